@@ -1,0 +1,28 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettierRecommended = require('eslint-plugin-prettier/recommended');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierRecommended,
+  {
+    ignores: ['dist/*', 'web-build/*', 'node_modules/*', 'android/*', 'ios/*', 'coverage/*', 'test-results/*'],
+  },
+  {
+    // Only the platform layer touches native modules and Node's I/O.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['net', 'dgram', 'fs', 'fs/promises', 'os', 'child_process', 'node:net', 'node:dgram', 'node:fs', 'node:fs/promises', 'node:os', 'node:child_process'].map((name) => ({ name, message: 'Use a port from src/platform.' })),
+          patterns: [
+            { group: ['react-native-tcp-socket', 'react-native-udp', '@react-native-async-storage/*', '@react-native-community/netinfo', 'expo-location', 'expo-file-system', 'expo-network'], message: 'Use a port from src/platform.' },
+          ],
+        },
+      ],
+    },
+  },
+]);

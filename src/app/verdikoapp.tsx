@@ -1,0 +1,68 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AddUnitPage } from '../screens/addunitpage';
+import { ConnectPage } from '../screens/connectpage';
+import { ControlPage } from '../screens/controlpage';
+import { HomePage } from '../screens/homepage';
+import { MorePage } from '../screens/morepage';
+import { SettingsPage } from '../screens/settingspage';
+import { SoftwareUpdatePage } from '../screens/softwareupdatepage';
+import { BackArrow } from '../ui/buttons';
+import { useBrowserBackButton } from './browserback';
+import { kDefaultScaffoldBackgroundColor } from './constants';
+import { DialogHost } from './dialogs';
+import { navigationRef, settleRemovedRoutes, type RootStackParamList, type RouteName } from './navigation';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The route table: each push builds a fresh screen. */
+export const routes: Record<RouteName, () => React.JSX.Element | null> = {
+  '/': HomePage,
+  '/addunitpage': AddUnitPage,
+  '/connectpage': ConnectPage,
+  '/controlpage': ControlPage,
+  '/settingspage': SettingsPage,
+  '/softwareupdatepage': SoftwareUpdatePage,
+  '/morepage': MorePage,
+};
+
+const screenOptions = ({ navigation }: { navigation: { goBack(): void; canGoBack(): boolean } }) =>
+  ({
+    title: '',
+    headerTitle: '',
+    headerShadowVisible: false,
+    headerBackVisible: false,
+    headerLeft: () => (navigation.canGoBack() ? <BackArrow onPress={() => navigation.goBack()} /> : null),
+    contentStyle: { backgroundColor: kDefaultScaffoldBackgroundColor },
+    animation: 'default',
+  }) satisfies NativeStackNavigationOptions;
+
+/** The root: the route table, the initial route "/", an empty title, and the dialog layer. */
+export function VerdikoApp() {
+  useBrowserBackButton();
+  return (
+    <SafeAreaProvider>
+      <View style={styles.root}>
+        <NavigationContainer
+          ref={navigationRef}
+          onStateChange={settleRemovedRoutes}
+          documentTitle={{ formatter: () => 'Verdiko' }}
+        >
+          <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
+            {(Object.keys(routes) as RouteName[]).map((name) => (
+              <Stack.Screen key={name} name={name} component={routes[name]} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+        <StatusBar style="auto" />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
