@@ -1,0 +1,235 @@
+// Everything the app remembers between runs: the unit registry (slot 0 is the only slot in use),
+// the night-mode settings and the last firmware version text. No other module touches the store.
+//
+// The platform store is loaded into memory once per process; reads are served from memory and a
+// write is visible to the next read at once, then completes when the platform has made it durable.
+// Nothing here catches: a failed load or write rejects the operation at that step.
+
+import { log, platform } from '../platform';
+import type { KeyValuePort, StoreValue } from '../platform';
+
+const kInitialized = 'initialized';
+const kMaxUnits = 'maxunits';
+const kUnitCount = 'unitcount';
+const kNightModeDuration = 'nightmodeduration';
+const kNightModeStartTime = 'nightmodestarttime';
+const kNightModeIsScheduled = 'nightmodeisscheduled';
+const kNightModeState = 'nightmodestate';
+const kFwVersion = 'fwversion';
+
+const kDefaultNightModeDuration = 10;
+const kDefaultNightModeStartTime = '10:00 PM';
+// initLocalStorage fills a fixed number of slots; it does not read "maxunits".
+const kInitialSlotCount = 1;
+
+const unitNameKey = (slot: number) => `unit${slot}name`;
+const unitIdKey = (slot: number) => `unit${slot}id`;
+const unitIpAddrKey = (slot: number) => `unit${slot}ipaddr`;
+const unitConnectedKey = (slot: number) => `unit${slot}connected`;
+
+interface Cache {
+  port: KeyValuePort;
+  values: Promise<Map<string, StoreValue>>;
+}
+
+let cache: Cache | null = null;
+
+/** Drops the in-memory copy, so that the next operation loads the store again. For tests. */
+export function resetLocalStorageCache(): void {
+  cache = null;
+}
+
+function open(): Promise<Map<string, StoreValue>> {
+  const port = platform().store;
+  if (cache && cache.port === port) return cache.values;
+  const values = port.load().then((loaded) => new Map(Object.entries(loaded)));
+  const entry: Cache = { port, values };
+  cache = entry;
+  // A failed load is not remembered: the next operation tries again.
+  values.catch(() => {
+    if (cache === entry) cache = null;
+  });
+  return values;
+}
+
+async function read(key: string): Promise<StoreValue | undefined> {
+  return (await open()).get(key);
+}
+
+function wrongType(key: string, expected: string, value: StoreValue): Error {
+  return new TypeError(
+    `Store key "${key}" holds ${typeof value} ${JSON.stringify(value)}, expected ${expected}`,
+  );
+}
+
+async function readText(key: string): Promise<string | null> {
+  const value = await read(key);
+  if (value === undefined) return null;
+  if (typeof value !== 'string') throw wrongType(key, 'text', value);
+  return value;
+}
+
+async function readNumber(key: string): Promise<number | null> {
+  const value = await read(key);
+  if (value === undefined) return null;
+  if (typeof value !== 'number') throw wrongType(key, 'a number', value);
+  return value;
+}
+
+async function readBool(key: string): Promise<boolean | null> {
+  const value = await read(key);
+  if (value === undefined) return null;
+  if (typeof value !== 'boolean') throw wrongType(key, 'true/false', value);
+  return value;
+}
+
+async function write(key: string, value: StoreValue): Promise<void> {
+  const values = await open();
+  values.set(key, value);
+  await platform().store.set(key, value);
+}
+
+/** A value as the dialog and the console show it: absent is "null". */
+function plain(value: StoreValue | null | undefined): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+async function blankSlot(slot: number): Promise<void> {
+  await write(unitNameKey(slot), '');
+  await write(unitIdKey(slot), '');
+  await write(unitIpAddrKey(slot), '');
+  await write(unitConnectedKey(slot), false);
+}
+
+/** Writes the first-run values; "initialized" goes last so an interrupted first run repeats. */
+export async function initLocalStorage(): Promise<void> {
+  await write(kMaxUnits, 1);
+  await write(kUnitCount, 0);
+  await write(kFwVersion, '');
+  await write(kNightModeDuration, kDefaultNightModeDuration);
+  await write(kNightModeStartTime, kDefaultNightModeStartTime);
+  await write(kNightModeIsScheduled, false);
+  await write(kNightModeState, false);
+  for (let slot = 0; slot < kInitialSlotCount; slot++) await blankSlot(slot);
+  await write(kInitialized, true);
+}
+
+export async function isInitialized(): Promise<boolean> {
+  return (await readBool(kInitialized)) ?? false;
+}
+
+/** Fills the slot that "unitcount" names (0 in use) and counts the unit in. */
+export async function addUnit(nickname: string, serialNumber: string): Promise<void> {
+  const slot = (await readNumber(kUnitCount)) ?? 0;
+  await write(unitNameKey(slot), nickname);
+  await write(unitIdKey(slot), serialNumber);
+  await write(kUnitCount, slot + 1);
+}
+
+export async function unitListIsEmpty(): Promise<boolean> {
+  return ((await readNumber(kUnitCount)) ?? 0) === 0;
+}
+
+/** Blanks every slot and resets the schedule; keeps "initialized", "maxunits", "nightmodestate", "fwversion". */
+export async function clearUnitList(): Promise<void> {
+  const maxUnits = (await readNumber(kMaxUnits)) ?? 0;
+  for (let slot = 0; slot < maxUnits; slot++) await blankSlot(slot);
+  await write(kNightModeDuration, kDefaultNightModeDuration);
+  await write(kNightModeStartTime, kDefaultNightModeStartTime);
+  await write(kNightModeIsScheduled, false);
+  await write(kUnitCount, 0);
+}
+
+/** The stored-settings text of the Diagnostics screen's dialog. */
+export async function unitListText(): Promise<string> {
+  const count = (await readNumber(kUnitCount)) ?? 0;
+  const name = await readText(unitNameKey(0));
+  const serial = await readText(unitIdKey(0));
+  const address = await readText(unitIpAddrKey(0));
+  const connected = await readBool(unitConnectedKey(0));
+  const hours = await readNumber(kNightModeDuration);
+  const start = await readText(kNightModeStartTime);
+  return (
+    `Unit count: ${plain(count)}\nNickname: ${plain(name)}\nSerial Number: ${plain(serial)}` +
+    `\nIP addr: ${plain(address)}\nConnected: ${plain(connected)}` +
+    `\nNight Mode duration: ${plain(hours)}\nNight Mode start time: ${plain(start)}\n`
+  );
+}
+
+/** Opens the stored-settings dialog through `openDialog`; completes once it is open. */
+export async function showUnitList(openDialog: (text: string) => void | Promise<void>): Promise<void> {
+  await openDialog(await unitListText());
+}
+
+export async function dumpLocalStorageToConsole(): Promise<void> {
+  if ((await readBool(kInitialized)) !== true) return;
+  const count = (await readNumber(kUnitCount)) ?? 0;
+  const maxUnits = (await readNumber(kMaxUnits)) ?? 0;
+  log(`Unit Count: ${count}`);
+  log(`Max Units: ${maxUnits}`);
+  for (let slot = 0; slot < count; slot++) {
+    log(plain(await readText(unitNameKey(slot))));
+    log(plain(await readText(unitIdKey(slot))));
+    log(plain(await readText(unitIpAddrKey(slot))));
+    log(plain(await readBool(unitConnectedKey(slot))));
+  }
+}
+
+export function getUnitName(): Promise<string | null> {
+  return readText(unitNameKey(0));
+}
+
+export function getUnitSerialNumber(): Promise<string | null> {
+  return readText(unitIdKey(0));
+}
+
+export function getUnitIPAddr(): Promise<string | null> {
+  return readText(unitIpAddrKey(0));
+}
+
+export function setUnitIpAddr(ipAddr: string): Promise<void> {
+  return write(unitIpAddrKey(0), ipAddr);
+}
+
+export function setUnitConnected(connected: boolean): Promise<void> {
+  return write(unitConnectedKey(0), connected);
+}
+
+/** Whether a daily night-mode schedule is set. */
+export async function getNightMode(): Promise<boolean> {
+  return (await readBool(kNightModeIsScheduled)) ?? false;
+}
+
+export function setNightMode(isScheduled: boolean): Promise<void> {
+  return write(kNightModeIsScheduled, isScheduled);
+}
+
+/** Whether the unit's night mode is on, as the unit last reported it. */
+export async function getNightModeState(): Promise<boolean> {
+  return (await readBool(kNightModeState)) ?? false;
+}
+
+export function setNightModeState(isOn: boolean): Promise<void> {
+  return write(kNightModeState, isOn);
+}
+
+export function getNightModeStartTime(): Promise<string | null> {
+  return readText(kNightModeStartTime);
+}
+
+export function setNightModeStartTime(startTime: string): Promise<void> {
+  return write(kNightModeStartTime, startTime);
+}
+
+/** The nightly light-off period in whole hours. */
+export function getNightModeDuration(): Promise<number | null> {
+  return readNumber(kNightModeDuration);
+}
+
+export function setNightModeDuration(hours: number): Promise<void> {
+  return write(kNightModeDuration, hours);
+}
+
+export function setFirmwareVersion(version: string): Promise<void> {
+  return write(kFwVersion, version);
+}
