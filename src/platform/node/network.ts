@@ -1,0 +1,42 @@
+import os from 'node:os';
+
+import type { NetworkAddressPort } from '../types';
+
+type Interfaces = ReturnType<typeof os.networkInterfaces>;
+
+function toNumber(address: string): number | null {
+  const fields = address.split('.');
+  if (fields.length !== 4 || !fields.every((f) => /^\d{1,3}$/.test(f) && Number(f) <= 255)) return null;
+  return fields.reduce((n, f) => n * 256 + Number(f), 0);
+}
+
+/**
+ * The host's own IPv4 address towards a broadcast address. On loopback (tests, the desktop's simulated
+ * network) that is the loopback address the UDP socket answers on, so the unit's answer comes back to it.
+ */
+export function nodeNetworkAddress(
+  options: { loopbackAddress?: string; interfaces?: () => Interfaces } = {},
+): NetworkAddressPort {
+  const listInterfaces = options.interfaces ?? os.networkInterfaces;
+  return {
+    async ownIPv4Address(broadcastAddress) {
+      if (broadcastAddress.startsWith('127.')) return options.loopbackAddress ?? '127.0.0.1';
+      const candidates = Object.values(listInterfaces())
+        .flatMap((entries) => entries ?? [])
+        .filter((entry) => entry.family === 'IPv4' && !entry.internal);
+      const target = toNumber(broadcastAddress);
+      const onSubnet = candidates.find((entry) => {
+        const address = toNumber(entry.address);
+        const mask = toNumber(entry.netmask);
+        if (target === null || address === null || !mask) return false;
+        // Unsigned 32-bit AND: JavaScript's & would go negative past 2^31.
+        return andMask(target, mask) === andMask(address, mask);
+      });
+      return (onSubnet ?? candidates[0])?.address ?? null;
+    },
+  };
+}
+
+function andMask(address: number, mask: number): number {
+  return (address & mask) >>> 0;
+}
