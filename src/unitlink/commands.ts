@@ -1,0 +1,137 @@
+// The unit's text commands and the reading of its replies. Every reader here is pure so the
+// screens' handlers stay small and the rules can be tested without a socket.
+
+/** Command texts as they go on the wire: the word and one line feed. */
+export const UnitCommands = {
+  GETSTATE: 'GETSTATE\n',
+  GETFWVERSION: 'GETFWVERSION\n',
+  GETOFFSET: 'GETOFFSET\n',
+  SETOFFSET: 'SETOFFSET\n',
+  SETDELAY: 'SETDELAY\n',
+  CANCELDELAY: 'CANCELDELAY\n',
+  OTAUPDATE: 'OTAUPDATE\n',
+} as const;
+
+// Also importable as `Commands`. React Native's Babel codegen plugin rejects a declaration of that
+// name (it reserves it for native component commands) but lets a renamed export through.
+export { UnitCommands as Commands };
+
+export type CommandText = (typeof UnitCommands)[keyof typeof UnitCommands];
+
+/** The word by which the unit's own update status message is known. */
+export const kOtaStatusWord = 'OTASTATUS';
+
+/** A reply was recognised by its echo but a value line is missing or does not convert. */
+export class ReplyFormatError extends Error {
+  override name = 'ReplyFormatError';
+}
+
+/**
+ * The SETDELAY argument: the duration in minutes, a colon, the minutes to the start (0 = at once).
+ * Both inputs are whole numbers; "600:0" is ten hours at once.
+ */
+export function setDelayArgument(durationHours: number, minsToStart: number): string {
+  return `${durationHours * 60}:${minsToStart}`;
+}
+
+export interface StateReply {
+  code: number;
+  /** Only codes 1, 2 and 5 carry a duration the app reads; null for the others. */
+  durationMinutes: number | null;
+}
+
+export interface VersionReply {
+  /** Line 1 exactly as the unit sent it; the app stores this text. */
+  versionText: string;
+  version: number;
+}
+
+export interface OffsetReply {
+  autoOffset: number;
+  appOffset: number;
+}
+
+/** Codes of the state reply that carry a duration the app takes. */
+const kCodesWithDuration: readonly number[] = [1, 2, 5];
+
+// Whitespace around a value is tolerated; anything else that is not a plain decimal is refused.
+const kWholeNumber = /^[+-]?\d+$/;
+const kDecimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+export function isStateReply(text: string): boolean {
+  return text.includes(UnitCommands.GETSTATE);
+}
+
+export function isVersionReply(text: string): boolean {
+  return text.includes(UnitCommands.GETFWVERSION);
+}
+
+export function isOffsetReply(text: string): boolean {
+  return text.includes(UnitCommands.GETOFFSET);
+}
+
+export function isOtaStatus(text: string): boolean {
+  return text.includes(kOtaStatusWord);
+}
+
+function replyLine(lines: string[], index: number, reply: string): string {
+  const line = lines[index];
+  if (line === undefined) throw new ReplyFormatError(`${reply} reply: line ${index} is missing`);
+  return line;
+}
+
+function wholeNumberAt(lines: string[], index: number, reply: string): number {
+  const line = replyLine(lines, index, reply);
+  const trimmed = line.trim();
+  const value = Number(trimmed);
+  if (!kWholeNumber.test(trimmed) || !Number.isSafeInteger(value)) {
+    throw new ReplyFormatError(
+      `${reply} reply: line ${index} is not a whole number: ${JSON.stringify(line)}`,
+    );
+  }
+  return value;
+}
+
+/** Values are counted from the message's first line, the echo being line 0. */
+export function parseStateReply(text: string): StateReply {
+  const lines = text.split('\n');
+  const code = wholeNumberAt(lines, 1, 'GETSTATE');
+  const durationMinutes = kCodesWithDuration.includes(code) ? wholeNumberAt(lines, 2, 'GETSTATE') : null;
+  return { code, durationMinutes };
+}
+
+/** Minutes to whole hours, halves away from zero: 90 gives 2, 30 gives 1, 29 gives 0. */
+export function durationHoursFromMinutes(minutes: number): number {
+  const hours = minutes / 60;
+  return Math.sign(hours) * Math.round(Math.abs(hours));
+}
+
+/** The version is one decimal number, not dotted parts: "1.10" reads as 1.1. */
+export function parseVersionReply(text: string): VersionReply {
+  const lines = text.split('\n');
+  const versionText = replyLine(lines, 1, 'GETFWVERSION');
+  const trimmed = versionText.trim();
+  const version = Number(trimmed);
+  if (!kDecimalNumber.test(trimmed) || !Number.isFinite(version)) {
+    throw new ReplyFormatError(
+      `GETFWVERSION reply: line 1 is not a decimal number: ${JSON.stringify(versionText)}`,
+    );
+  }
+  return { versionText, version };
+}
+
+export function parseOffsetReply(text: string): OffsetReply {
+  const lines = text.split('\n');
+  return {
+    autoOffset: wholeNumberAt(lines, 1, 'GETOFFSET'),
+    appOffset: wholeNumberAt(lines, 2, 'GETOFFSET'),
+  };
+}
+
+/**
+ * Piece 1 of the text cut at "-" must be exactly "SUCCESS": "OTASTATUS-SUCCESS\n" is a failure,
+ * and so is a message with no "-" at all.
+ */
+export function otaStatusSucceeded(text: string): boolean {
+  return text.split('-')[1] === 'SUCCESS';
+}
