@@ -1,10 +1,138 @@
-import { Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-// Placeholder until this screen is built.
+import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark } from '../app/constants';
+import { showDialog } from '../app/dialogs';
+import { useScreenNavigation } from '../app/navigation';
+import { log, logError } from '../platform';
+import { addUnit, dumpLocalStorageToConsole } from '../store/localstorage';
+import { DefaultButton, Heading, Rule } from '../ui/buttons';
+
+export const kAddUnitPageEntryLine = 'AddUnitPage';
+export const kUnitAddedMsg = 'Verdiko has been added.';
+export const kFieldsMissingMsg = 'Nickname and Serial Number fields cannot be empty.';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Only the empty text is refused; a text of spaces is a nickname like any other. */
+export function fieldsComplete(nickname: string, serialNumber: string): boolean {
+  return nickname !== '' && serialNumber !== '';
+}
+
+/** Registers a unit under a nickname and a serial number; hands back false once one is added. */
 export function AddUnitPage() {
+  const nav = useScreenNavigation();
+  const [unitNickname, setUnitNickname] = useState('');
+  const [unitSerialNumber, setUnitSerialNumber] = useState('');
+
+  useEffect(() => {
+    log(kAddUnitPageEntryLine);
+    dumpLocalStorageToConsole().catch((error: unknown) => logError(describe(error)));
+  }, []);
+
+  const onAdd = async () => {
+    const nickname = unitNickname;
+    const serialNumber = unitSerialNumber;
+    if (!fieldsComplete(nickname, serialNumber)) {
+      await showDialog({ title: kFieldsMissingMsg, buttons: ['OK'], alignment: 'center' });
+      return;
+    }
+    try {
+      await addUnit(nickname, serialNumber);
+    } catch (error) {
+      // Not stored: the confirmation would be a lie, so the screen stays as it was.
+      logError(describe(error));
+      return;
+    }
+    const pressed = await showDialog({ title: kUnitAddedMsg, buttons: ['OK'], alignment: 'center' });
+    if (pressed === 'OK') nav.pop(false);
+  };
+
   return (
-    <View>
-      <Text>AddUnitPage</Text>
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <Heading style={[kDefaultTextStyleDark, styles.heading]}>Add your Verdiko</Heading>
+      <Rule width={190} />
+      <Image
+        source={require('../../images/verdiko_unit_small.png')}
+        contentFit="contain"
+        style={styles.picture}
+        accessible={false}
+      />
+      <OutlinedField label="Enter Verdiko Nickname" value={unitNickname} onChangeText={setUnitNickname} />
+      <OutlinedField
+        label="Enter Serial Number"
+        value={unitSerialNumber}
+        onChangeText={setUnitSerialNumber}
+      />
+      <DefaultButton
+        label="Add Verdiko"
+        width={250}
+        height={50}
+        onPress={() => void onAdd()}
+        style={styles.add}
+      />
+    </ScrollView>
+  );
+}
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+}
+
+/** A single-line text field with an outlined border; its label sits on the border once it has text. */
+function OutlinedField({ label, value, onChangeText }: FieldProps) {
+  const [focused, setFocused] = useState(false);
+  const floating = focused || value !== '';
+  return (
+    <View style={styles.field}>
+      <TextInput
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        placeholder={floating ? undefined : label}
+        placeholderTextColor="#00000099"
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={[kDefaultTextStyleDark, styles.input]}
+      />
+      {floating && (
+        <Text style={styles.floatingLabel} importantForAccessibility="no" accessibilityElementsHidden>
+          {label}
+        </Text>
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: kDefaultScaffoldBackgroundColor },
+  content: { alignItems: 'center', paddingBottom: 30 },
+  heading: { marginTop: 30, marginBottom: 10 },
+  picture: { width: 250, height: 250, marginTop: 20 },
+  field: { alignSelf: 'stretch', marginHorizontal: 50, marginTop: 16 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#000000',
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 14,
+  },
+  floatingLabel: {
+    ...kDefaultTextStyleDark,
+    position: 'absolute',
+    top: -9,
+    left: 8,
+    paddingHorizontal: 4,
+    fontSize: 12,
+    color: '#00000099',
+    backgroundColor: kDefaultScaffoldBackgroundColor,
+  },
+  add: { marginTop: 24 },
+});

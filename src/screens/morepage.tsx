@@ -1,10 +1,54 @@
-import { Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until this screen is built.
+import { kDefaultTextStyleDark } from '../app/constants';
+import { useScreenNavigation } from '../app/navigation';
+import { homePageUrl, manualUrl } from '../app/settings';
+import { BottomBar, openWebLink } from '../ui/bottombar';
+
+export const kProductDescription =
+  'The Verdiko\u2122 brings farming straight into the home and produces a daily supply of nutritionally dense microgreens in the kitchen.';
+
+/** The host name of a web address ("https://www.verdiko.example/x" gives "www.verdiko.example"). */
+export function hostNameOf(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)/i.exec(url);
+  return (match?.[1] ?? '').toLowerCase();
+}
+
+/** The product in a sentence and a picture, and the links to the web and to Diagnostics. */
 export function MorePage() {
+  const nav = useScreenNavigation();
   return (
-    <View>
-      <Text>MorePage</Text>
+    <View style={styles.screen}>
+      <View style={styles.description}>
+        <Text style={kDefaultTextStyleDark}>{kProductDescription}</Text>
+      </View>
+      <Image
+        source={require('../../images/verdiko_unit.jpg')}
+        contentFit="cover"
+        style={styles.picture}
+        accessible={false}
+      />
+      <BottomBar
+        style={styles.bar}
+        buttons={[
+          { caption: hostNameOf(homePageUrl), icon: 'language', onPress: () => openWebLink(homePageUrl) },
+          { caption: 'Manual', icon: 'menu-book', onPress: () => openWebLink(manualUrl) },
+          // Diagnostics may clear the settings and return straight to Home; nothing to do here.
+          {
+            caption: 'Diagnostics',
+            icon: 'home-repair-service',
+            onPress: () => void nav.push('/settingspage'),
+          },
+        ]}
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  description: { flex: 1, justifyContent: 'center', paddingLeft: 20, paddingRight: 30 },
+  picture: { flex: 2, width: '100%' },
+  bar: { flex: 1 },
+});
