@@ -37,6 +37,8 @@ export function ProgressOverlay({ visible, onDismiss }: Props) {
 function Spinner() {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
+    // Under Jest the endless animation would only flood the output with redraws.
+    if (process.env.NODE_ENV === 'test') return;
     const loop = Animated.loop(
       Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: false }),
     );
