@@ -1,0 +1,113 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test, type TestDesktop } from './fixtures';
+
+// This file's own address for the simulated unit and cloud, clear of the per-worker ones.
+test.use({ desktopSetup: { simulatorAddress: '127.0.9.40' } });
+
+const kMismatch = 'Your Verdiko is not running the latest software. Please update to the latest version.';
+const kOffer = 'A new Software Version (1.9) is available, tap Install to update.';
+const kLatest = 'Your Verdiko is running the latest Software.';
+const kInProgress = 'Software update in progress ... please wait and do not unplug your Verdiko.';
+const kSucceeded = 'Software Update successful! Verdiko will be ready to turn on again in 30 seconds.';
+const kUrl19 = 'https://firmware.verdiko.example/verdiko-1.9.bin';
+
+// A returning user with a registered unit on the network that runs 1.8.
+async function registerUnit(desktop: TestDesktop): Promise<void> {
+  for (const [key, value] of Object.entries({
+    initialized: true,
+    maxunits: 1,
+    unitcount: 1,
+    unit0name: 'Kitchen',
+    unit0id: 'VK-0001',
+    unit0ipaddr: desktop.unit!.address,
+    unit0connected: true,
+  })) {
+    await desktop.store.set(key, value);
+  }
+  desktop.unit!.state.firmwareVersion = '1.8';
+}
+
+/** What the software update screen sent: the bytes of the unit's latest connection (Home's come before). */
+function screenTraffic(desktop: TestDesktop): string {
+  const latest = desktop.unit!.connections.at(-1);
+  return latest ? Buffer.concat(latest.chunks).toString('utf8') : '';
+}
+
+/** The open dialog that shows `text`. */
+const dialogWith = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+
+test.describe('Software update screen', () => {
+  test.beforeEach(async ({ desktop }) => registerUnit(desktop));
+
+  test('from the mismatch dialog to an installed 1.9, and back on Home', async ({
+    page,
+    desktop,
+    consoleLines,
+  }) => {
+    await desktop.open(page);
+    await expect(page.getByText(kMismatch)).toBeVisible({ timeout: 20_000 });
+    // The dialog's button, not Home's own "Software Update" beneath it.
+    await dialogWith(page, kMismatch).getByRole('button', { name: 'Software Update' }).click();
+
+    await expect(page.getByRole('heading', { name: 'SOFTWARE UPDATE' })).toBeVisible();
+    await expect(page.getByText('Running Version 1.8')).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Install' })).toBeDisabled();
+    expect(screenTraffic(desktop)).toBe('GETFWVERSION\n');
+
+    await page.getByRole('button', { name: 'Check for Updates' }).click();
+    await expect(page.getByText(kOffer)).toBeVisible();
+    await dialogWith(page, kOffer).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    expect(consoleLines).toEqual(
+      expect.arrayContaining(['Version: 1.9', `File URL: ${kUrl19}`, 'unitFWVersion is 1.8']),
+    );
+
+    await page.getByRole('button', { name: 'Install' }).click();
+    await expect(page.getByText('Do you want to install the new software update?')).toBeVisible();
+    await page.getByRole('button', { name: 'YES' }).click();
+    await expect(page.getByText(kInProgress)).toBeVisible();
+    await expect.poll(() => screenTraffic(desktop)).toBe(`GETFWVERSION\nGETFWVERSION\nOTAUPDATE\n${kUrl19}`);
+
+    // The simulated unit reports its update a few seconds later.
+    await expect(page.getByText(kSucceeded)).toBeVisible({ timeout: 15_000 });
+    expect(consoleLines).toContain('Response from OTA task: OTASTATUS-SUCCESS');
+    await dialogWith(page, kSucceeded).getByRole('button', { name: 'OK' }).click();
+
+    await expect(page.getByRole('button', { name: 'Night Mode' })).toBeVisible();
+    await expect(page.getByText(kInProgress)).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'SOFTWARE UPDATE' })).toHaveCount(0);
+    expect(desktop.unit!.state.firmwareVersion).toBe('1.9');
+    await expect.poll(() => desktop.unit!.connections.at(-1)?.closed).toBe(true);
+    await expect
+      .poll(async () => (await desktop.cloud!.getObject('public/applog.txt'))?.toString('utf8') ?? '', {
+        timeout: 15_000,
+      })
+      .toContain('Event:Verdiko firmware update from version 1.8 to 1.9 succeeded\n');
+
+    // Opened again, the screen finds the unit on the required version.
+    await page.getByRole('button', { name: 'Software Update' }).click();
+    await expect(page.getByText('Running Version 1.9')).toBeVisible();
+    await page.getByRole('button', { name: 'Check for Updates' }).click();
+    await expect(page.getByText(kLatest)).toBeVisible();
+    await dialogWith(page, kLatest).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('button', { name: 'Install' })).toBeDisabled();
+  });
+
+  test('a tap on the overlay leaves the screen while the unit stays silent', async ({ page, desktop }) => {
+    desktop.unit!.state.firmwareVersion = '1.9';
+    await desktop.open(page);
+    await expect(page.getByRole('button', { name: 'Software Update' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
+    desktop.unit!.faults.silent = true;
+    await page.getByRole('button', { name: 'Software Update' }).click();
+
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect.poll(() => screenTraffic(desktop)).toBe('GETFWVERSION\n');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('button', { name: 'Night Mode' })).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect.poll(() => desktop.unit!.connections.at(-1)?.closed).toBe(true);
+  });
+});
