@@ -12,7 +12,7 @@ module.exports = defineConfig([
   {
     // Only the platform layer touches native modules and Node's I/O.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/**/__tests__/**', 'src/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',

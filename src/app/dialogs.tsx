@@ -80,8 +80,14 @@ export function DialogHost() {
   }, []);
   return (
     <>
-      {list.map((d) => (
-        <Dialog key={d.id} spec={d.spec} onButton={(label) => d.finish(label)} onDismiss={() => d.finish(null)} />
+      {list.map((d, i) => (
+        <Dialog
+          key={d.id}
+          spec={d.spec}
+          covered={i < list.length - 1}
+          onButton={(label) => d.finish(label)}
+          onDismiss={() => d.finish(null)}
+        />
       ))}
     </>
   );

@@ -19,14 +19,21 @@ export interface DialogSpec {
 
 interface Props {
   spec: DialogSpec;
+  /** A newer dialog lies over this one: screen readers skip it. */
+  covered?: boolean;
   onButton: (label: string) => void;
   onDismiss: () => void;
 }
 
-export function Dialog({ spec, onButton, onDismiss }: Props) {
+export function Dialog({ spec, covered = false, onButton, onDismiss }: Props) {
   const dismissible = spec.dismissible !== false;
   return (
-    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
+    <View
+      style={StyleSheet.absoluteFill}
+      accessibilityViewIsModal={!covered}
+      accessibilityElementsHidden={covered}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+    >
       <Pressable
         style={[StyleSheet.absoluteFill, styles.barrier]}
         accessibilityLabel="Close dialog"
