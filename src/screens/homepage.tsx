@@ -28,13 +28,11 @@ import {
 } from '../store/localstorage';
 import { UnitCommands, isVersionReply, parseVersionReply } from '../unitlink/commands';
 import { decimalText } from '../unitlink/decimal';
-import { kUnitPort, TcpClientConnection } from '../unitlink/tcpclient';
+import { kUnitPort, TcpClientConnection, type ConnectionStatus } from '../unitlink/tcpclient';
 import { BottomBar, openWebLink, type BottomBarButton } from '../ui/bottombar';
 import { DefaultButton } from '../ui/buttons';
 import { ProgressOverlay } from '../ui/progressoverlay';
 
-/** The outcome of one reachability check of the registered unit. */
-export type ConnectionStatus = 'connected' | 'notConnected' | 'noIPAddr';
 
 export const kHomePageEntryLine = 'HomePage';
 export const kFirmwareMismatchMsg =

@@ -19,7 +19,7 @@ import {
   parseOffsetReply,
   type OffsetReply,
 } from '../unitlink/commands';
-import { kUnitPort, TcpClientConnection } from '../unitlink/tcpclient';
+import { kUnitPort, TcpClientConnection, type ConnectionStatus } from '../unitlink/tcpclient';
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { ProgressOverlay } from '../ui/progressoverlay';
 
@@ -31,8 +31,6 @@ export const kUnreachableMsg = 'Unable to connect to Verdiko.';
 export const kIpAddressLabel = 'IP address e.g. 10.0.0.147';
 export const kOffsetLabel = 'Offset (range -20 .. 20)';
 
-/** The outcome of one reachability check of the registered unit (the same three as Home's). */
-export type ConnectionStatus = 'connected' | 'notConnected' | 'noIPAddr';
 
 const kProbeMs = 5000;
 const kConnectMs = 3000;

@@ -4,6 +4,9 @@ import { decodeUtf8Strict, encodeUtf8 } from './utf8';
 
 export const kUnitPort = 8443;
 
+/** The outcome of one reachability check of the registered unit. */
+export type ConnectionStatus = 'connected' | 'notConnected' | 'noIPAddr';
+
 const kConnectAttempts = 3;
 
 function isPromiseLike(value: unknown): value is Promise<unknown> {
