@@ -1,6 +1,7 @@
 import { EventEmitter } from 'events';
+import { Platform } from 'react-native';
 
-import { phoneUdp } from './udp';
+import { kMulticastLockGroup, phoneUdp } from './udp';
 
 // A stand-in for react-native-udp's socket that keeps its rules: setBroadcast throws before bind.
 class MockSocket extends EventEmitter {
@@ -10,6 +11,7 @@ class MockSocket extends EventEmitter {
   broadcast = false;
   closed = false;
   bindArgs: unknown[] = [];
+  groups: string[] = [];
   sent: { bytes: number[]; port: number; address: string }[] = [];
   sendError: Error | null = null;
 
@@ -30,6 +32,10 @@ class MockSocket extends EventEmitter {
   setBroadcast(flag: boolean) {
     if (!this.bound) throw new Error('EBADF');
     this.broadcast = flag;
+  }
+  addMembership(group: string) {
+    if (!this.bound) throw new Error('you must bind before addMembership()');
+    this.groups.push(group);
   }
   send(
     msg: Uint8Array,
@@ -57,6 +63,7 @@ beforeEach(() => {
   MockSocket.made = [];
   MockSocket.bindError = null;
 });
+afterEach(() => jest.restoreAllMocks());
 
 describe('phoneUdp', () => {
   it('binds the port on every address, then switches broadcast on', async () => {
@@ -95,6 +102,17 @@ describe('phoneUdp', () => {
     native.emit('error', new Error('ENETDOWN'));
     expect(got).toEqual([{ data: [28, 1, 2], address: '192.168.1.42', port: 7001 }]);
     expect(errors).toEqual(['ENETDOWN']);
+    await socket.close();
+  });
+
+  // react-native-udp holds Android's Wi-Fi multicast lock for a socket in a group, from joining to close.
+  it.each([
+    ['android', [kMulticastLockGroup]],
+    ['ios', []],
+  ])('on %s joins %j once bound', async (os, groups) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    const socket = await phoneUdp.bind(18266);
+    expect(MockSocket.made[0]!.groups).toEqual(groups);
     await socket.close();
   });
 });

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import dgram from 'react-native-udp';
 
 import type { UdpDatagram, UdpPort, UdpSocket } from '../types';
@@ -7,6 +8,12 @@ type NativeSocket = ReturnType<typeof dgram.createSocket>;
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
+
+// Many Android phones drop Wi-Fi datagrams not addressed to them unless an app holds a multicast
+// lock. react-native-udp takes the lock when a socket joins a group and lets it go when that socket
+// closes, so joining any group holds it for exactly the socket's life. This group is in the
+// organisation-local scope, where nothing on a home network sends.
+export const kMulticastLockGroup = '239.255.18.26';
 
 function closeNative(socket: NativeSocket): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -18,7 +25,10 @@ function closeNative(socket: NativeSocket): Promise<void> {
   });
 }
 
-/** UDP on react-native-udp: bound on every address, broadcast switched on once bound (it throws before). */
+/**
+ * UDP on react-native-udp: bound on every address, broadcast switched on once bound (it throws
+ * before), and on Android the Wi-Fi multicast lock held while the socket is open.
+ */
 export const phoneUdp = {
   bind(port) {
     return new Promise<UdpSocket>((resolve, reject) => {
@@ -43,6 +53,7 @@ export const phoneUdp = {
       socket.once('listening', () => {
         try {
           socket.setBroadcast(true);
+          if (Platform.OS === 'android') socket.addMembership(kMulticastLockGroup);
         } catch (error) {
           void closeNative(socket);
           reject(asError(error));
