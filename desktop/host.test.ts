@@ -1,0 +1,399 @@
+import { promises as fsp } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { SimulatedUnit } from '../simulator/unit';
+import { waitFor } from '../simulator/testing';
+import { setPlatform } from '../src/platform';
+import type { Bridge } from '../src/platform/browser/bridge';
+import { browserFiles } from '../src/platform/browser/files';
+import { browserTcp } from '../src/platform/browser/tcp';
+import { fixedLocation } from '../src/platform/node/location';
+import { nodeFiles } from '../src/platform/node/files';
+import { nodeFileStore } from '../src/platform/node/store';
+import { nodeTcp } from '../src/platform/node/tcp';
+import { nodeUdp } from '../src/platform/node/udp';
+import type { Bytes, TcpPort } from '../src/platform/types';
+import { makeTestPlatform } from '../src/test/testplatform';
+import type { BridgeServices } from './bridge';
+import { startHost, type DesktopHost } from './host';
+import { get, makeStandInBuild, openSocket, pageBridge } from './testing';
+
+// This file's loopback addresses: the host, the unit, a decoy SSH server.
+const kHostAddress = '127.0.5.1';
+const kUnitAddress = '127.0.5.2';
+const kDecoyAddress = '127.0.5.3';
+
+setPlatform(makeTestPlatform());
+
+let webRoot: string;
+let dataDir: string;
+let host: DesktopHost;
+let tcpCalls: string[];
+let opened: string[];
+let base: string;
+
+beforeAll(async () => {
+  webRoot = await makeStandInBuild();
+  dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-host-'));
+  tcpCalls = [];
+  opened = [];
+  // Every connect the bridge lets through is recorded before it goes out.
+  const spyTcp: TcpPort = {
+    connect(address, port, timeoutMs) {
+      tcpCalls.push(`${address}:${port}`);
+      return nodeTcp.connect(address, port, timeoutMs);
+    },
+  };
+  const documentsDirectory = path.join(dataDir, 'documents');
+  await fsp.mkdir(documentsDirectory);
+  const services: BridgeServices = {
+    config: { system: { os: 'linux', name: 'linux', version: 'test' }, broadcastAddress: kUnitAddress },
+    tcp: spyTcp,
+    udp: nodeUdp({ bindAddress: kUnitAddress }),
+    store: nodeFileStore(dataDir),
+    files: nodeFiles(documentsDirectory),
+    documentsDirectory,
+    location: fixedLocation(null),
+    wifi: async () => ({ ssid: 'VerdikoDemo', bssid: '02:00:5e:10:00:01' }),
+    ownIPv4Address: async () => kUnitAddress,
+    openUrl: async (url) => {
+      opened.push(url);
+      return true;
+    },
+  };
+  host = await startHost({ webRoot, port: 0, listenAddress: kHostAddress, services });
+  base = `${kHostAddress}:${host.port}`;
+});
+
+afterAll(async () => {
+  await host.stop();
+  await fsp.rm(webRoot, { recursive: true, force: true });
+  await fsp.rm(dataDir, { recursive: true, force: true });
+});
+
+const page = (target: string, headers: Record<string, string> = {}) =>
+  get(kHostAddress, host.port, target, headers);
+const bridgeUrl = () => `ws://${base}/bridge?token=${host.token}`;
+
+async function cookieFromPage(): Promise<string> {
+  const answer = await page(`/?token=${host.token}`);
+  const cookie = answer.headers['set-cookie']?.[0] ?? '';
+  return cookie.split(';')[0]!;
+}
+
+describe('the page and its files', () => {
+  it('serves the page with the token, trades it for a strict HttpOnly cookie, and the cookie opens the files', async () => {
+    const answer = await page(`/?token=${host.token}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('<script src="/host-config.js"></script>');
+    expect(answer.body).toContain('/_expo/static/js/web/index-0.js');
+    const cookie = answer.headers['set-cookie']?.[0] ?? '';
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    // The cookie is not the token: other loopback ports get to see cookies.
+    expect(cookie).not.toContain(host.token);
+
+    const cookieHeader = cookie.split(';')[0]!;
+    const script = await page('/_expo/static/js/web/index-0.js', { cookie: cookieHeader });
+    expect(script.status).toBe(200);
+    expect(script.body).toBe('window.started = true;\n');
+    expect(script.headers['content-type']).toMatch(/javascript/);
+    const config = await page('/host-config.js', { cookie: cookieHeader });
+    expect(config.status).toBe(200);
+    expect(config.body).toContain('"broadcastAddress":"127.0.5.2"');
+  });
+
+  it('sends a policy that forbids framing and allows no other origin', async () => {
+    const answer = await page(`/?token=${host.token}`);
+    const policy = String(answer.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain(`ws://${base}`);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each([
+    ['a screen address', '/controlpage'],
+    ['a nested address', '/some/where'],
+  ])('answers %s with the page, which starts at "/"', async (_what, target) => {
+    const answer = await page(`${target}?token=${host.token}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('<div id="root">');
+  });
+
+  it('shows a plain notice, not the app, to a browser without the token', async () => {
+    const answer = await page('/');
+    expect(answer.status).toBe(200);
+    expect(answer.body).not.toContain('<script');
+    expect(answer.body).toContain('npm start');
+  });
+
+  it.each([
+    ['the app script without a token', '/_expo/static/js/web/index-0.js', {}],
+    ['the host settings without a token', '/host-config.js', {}],
+    ['a missing file without a token', '/assets/none.png', {}],
+    ['the app script with a wrong token', '/_expo/static/js/web/index-0.js?token=nope', {}],
+    ['the app script with a wrong cookie', '/_expo/static/js/web/index-0.js', { cookie: 'verdiko-1=nope' }],
+  ])('refuses %s (401)', async (_what, target, headers: Record<string, string>) => {
+    expect((await page(target, headers)).status).toBe(401);
+  });
+
+  it.each([
+    ['a foreign name', 'evil.example'],
+    ['a rebinding name on the right port', 'evil.example:PORT'],
+    ['another port', '127.0.5.1:1'],
+    ['localhost when the host is not on 127.0.0.1', 'localhost:PORT'],
+    ['no port', '127.0.5.1'],
+  ])('refuses a Host header of %s (403), token or not', async (_what, hostHeader) => {
+    const answer = await page(`/?token=${host.token}`, {
+      host: hostHeader.replace('PORT', String(host.port)),
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain('<script');
+  });
+
+  it('refuses a request from a page of another origin (403)', async () => {
+    const answer = await page(`/host-config.js?token=${host.token}`, { origin: `http://${kHostAddress}:1` });
+    expect(answer.status).toBe(403);
+  });
+
+  it.each([
+    ['/../settings.json'],
+    ['/%2e%2e/settings.json'],
+    ['/.verdiko-build.json'],
+    ['/..%2fsettings.json'],
+  ])('serves nothing outside the build: %s', async (target) => {
+    const cookie = await cookieFromPage();
+    const answer = await page(target, { cookie });
+    expect([400, 404]).toContain(answer.status);
+  });
+});
+
+describe('the bridge socket', () => {
+  const origin = () => `http://${base}`;
+
+  it.each([
+    ['no token', () => `ws://${base}/bridge`, () => origin(), 401],
+    ['a wrong token', () => `ws://${base}/bridge?token=x${host.token}`, () => origin(), 401],
+    [
+      'a page on another loopback port, even with the token',
+      () => bridgeUrl(),
+      () => `http://${kHostAddress}:8080`,
+      403,
+    ],
+    [
+      'localhost as the origin of a host on another address',
+      () => bridgeUrl(),
+      () => `http://localhost:${host.port}`,
+      403,
+    ],
+    ['a foreign page with the token', () => bridgeUrl(), () => 'https://evil.example', 403],
+    ['no Origin at all', () => bridgeUrl(), () => null, 403],
+  ])('refuses %s', async (_what, url, originOf, status) => {
+    const result = await openSocket(url(), originOf());
+    expect(result).toEqual({ refused: status });
+  });
+
+  it('refuses a wrong Host header even with the right token and origin', async () => {
+    const result = await openSocket(bridgeUrl(), origin(), `evil.example:${host.port}`);
+    expect(result).toEqual({ refused: 403 });
+  });
+
+  it('opens for the host own page with the token and answers hello with the host settings', async () => {
+    const bridge = pageBridge(bridgeUrl(), origin());
+    try {
+      const config = await bridge.connect();
+      expect(config).toEqual({
+        system: { os: 'linux', name: 'linux', version: 'test' },
+        broadcastAddress: kUnitAddress,
+      });
+    } finally {
+      bridge.close();
+    }
+  });
+});
+
+describe('what the bridge lets the page do', () => {
+  let bridge: Bridge;
+
+  beforeEach(async () => {
+    bridge = pageBridge(bridgeUrl(), `http://${base}`);
+    await bridge.connect();
+  });
+  afterEach(() => bridge.close());
+
+  it('refuses TCP to port 22 or to a public address before any packet leaves', async () => {
+    const decoy = net.createServer((socket) => socket.destroy());
+    let reached = 0;
+    decoy.on('connection', () => reached++);
+    await new Promise<void>((resolve) => decoy.listen(22, kDecoyAddress, resolve));
+    try {
+      const calls = tcpCalls.length;
+      for (const [address, port] of [
+        [kDecoyAddress, 22],
+        ['8.8.8.8', 8443],
+        ['172.32.0.1', 8443],
+        ['localhost', 8443],
+        ['0x7f.0.0.1', 8443],
+      ] as const) {
+        await expect(bridge.request('tcp.connect', { host: address, port, timeoutMs: 1000 })).rejects.toThrow(
+          /TCP connections go to/,
+        );
+      }
+      expect(tcpCalls.length).toBe(calls);
+      expect(reached).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => decoy.close(() => resolve()));
+    }
+  });
+
+  it('hands two blocks the unit sends apart to the page as two blocks, in order', async () => {
+    const unit = new SimulatedUnit({
+      address: kUnitAddress,
+      faults: { splitReplies: true },
+      splitDelayMs: 100,
+    });
+    await unit.start();
+    try {
+      const socket = await browserTcp(bridge).connect(kUnitAddress, 8443, 3000);
+      const blocks: string[] = [];
+      socket.onData((block: Bytes) => blocks.push(Buffer.from(block).toString('utf8')));
+      socket.write(new TextEncoder().encode('GETSTATE\n'));
+      await waitFor(() => blocks.length >= 2, 3000, 'two blocks');
+      expect(blocks).toEqual(['GETSTATE\n', '1\n600\n']);
+      expect(unit.received().toString('utf8')).toBe('GETSTATE\n');
+      let closed = false;
+      socket.onClose(() => (closed = true));
+      await socket.close();
+      await waitFor(() => closed, 3000, 'the close event');
+    } finally {
+      await unit.stop();
+    }
+  });
+
+  it('answers a failed write with an error event of that socket', async () => {
+    const events: string[] = [];
+    const stop = bridge.listen(999, { event: (event) => events.push(JSON.stringify(event)), lost: () => {} });
+    bridge.notify('tcp.write', { socket: 999, data: 'AA==' });
+    await waitFor(() => events.length > 0, 3000, 'the error event');
+    stop();
+    expect(events).toEqual([
+      JSON.stringify({ event: 'tcp.error', socket: 999, error: 'No open TCP socket 999' }),
+    ]);
+  });
+
+  it.each([
+    ['a name outside the fixed set', 'settings.json'],
+    ['a path into a sub-folder', 'sub/applog.txt'],
+    ['a path out of the folder', '../settings.json'],
+    ['a backslash path', '..\\settings.json'],
+    ['an empty name', ''],
+  ])('refuses a file with %s', async (_what, name) => {
+    const files = browserFiles(bridge);
+    const directory = await files.documentsDirectory();
+    const filePath = `${directory}/${name}`;
+    await expect(files.writeBytes(filePath, new Uint8Array([1]))).rejects.toThrow(
+      /Not one of the app's files/,
+    );
+    await expect(files.readBytes(filePath)).rejects.toThrow(/Not one of the app's files/);
+    await expect(files.remove(filePath)).rejects.toThrow(/Not one of the app's files/);
+    expect(await fsp.readdir(directory)).toEqual([]);
+  });
+
+  it('refuses a fixed name outside the documents directory', async () => {
+    await expect(browserFiles(bridge).readBytes(path.join(dataDir, 'applog.txt'))).rejects.toThrow(
+      /Not one of the app's files/,
+    );
+  });
+
+  it('keeps the app files in the documents directory', async () => {
+    const files = browserFiles(bridge);
+    const filePath = `${await files.documentsDirectory()}/applog.txt`;
+    await files.writeBytes(filePath, new TextEncoder().encode('one\n'));
+    await files.appendText(filePath, 'two\n');
+    expect(Buffer.from(await files.readBytes(filePath)).toString('utf8')).toBe('one\ntwo\n');
+    expect(await fsp.readFile(path.join(dataDir, 'documents', 'applog.txt'), 'utf8')).toBe('one\ntwo\n');
+    await files.remove(filePath);
+    await expect(fsp.stat(path.join(dataDir, 'documents', 'applog.txt'))).rejects.toThrow();
+  });
+
+  it('opens http(s) addresses only', async () => {
+    await expect(bridge.request('url.open', { url: 'https://shop.verdiko.example/a b' })).resolves.toBe(true);
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'ms-settings:']) {
+      await expect(bridge.request('url.open', { url })).rejects.toThrow(/address/);
+    }
+    expect(opened).toEqual(['https://shop.verdiko.example/a%20b']);
+  });
+
+  it('refuses UDP other than ESP-TOUCH: bound to 18266, sent to 7001 on the local network', async () => {
+    await expect(bridge.request('udp.bind', { port: 53 })).rejects.toThrow(/18266 only/);
+    const { socket } = await bridge.request('udp.bind', { port: 18266 });
+    try {
+      const datagram = { socket, data: 'AAAA' };
+      await expect(
+        bridge.request('udp.send', { ...datagram, port: 53, address: kUnitAddress }),
+      ).rejects.toThrow(/7001 only/);
+      await expect(
+        bridge.request('udp.send', { ...datagram, port: 7001, address: '8.8.8.8' }),
+      ).rejects.toThrow(/not 8\.8\.8\.8/);
+      await expect(
+        bridge.request('udp.send', { ...datagram, port: 7001, address: kUnitAddress }),
+      ).resolves.toBeNull();
+    } finally {
+      await bridge.request('udp.close', { socket });
+    }
+  });
+
+  it('stores typed values in the settings file, and nothing but texts, numbers and true/false', async () => {
+    await bridge.request('store.set', { key: 'unit0ipaddr', value: '127.0.5.2' });
+    await bridge.request('store.set', { key: 'nightmodeduration', value: 8 });
+    await expect(bridge.request('store.set', { key: 'x', value: { nested: 1 } as never })).rejects.toThrow(
+      /must be/,
+    );
+    const saved = JSON.parse(await fsp.readFile(path.join(dataDir, 'settings.json'), 'utf8'));
+    expect(saved).toMatchObject({ unit0ipaddr: '127.0.5.2', nightmodeduration: 8 });
+    expect(saved).not.toHaveProperty('x');
+  });
+
+  it('closes the sockets of a page that goes away', async () => {
+    const unit = new SimulatedUnit({ address: kUnitAddress });
+    await unit.start();
+    try {
+      await browserTcp(bridge).connect(kUnitAddress, 8443, 3000);
+      await waitFor(() => unit.connections.length === 1, 3000, 'the connection');
+      bridge.close();
+      await waitFor(() => unit.connections[0]!.closed, 3000, 'the host to close the connection');
+    } finally {
+      await unit.stop();
+    }
+  });
+});
+
+describe('stopping the host', () => {
+  it('lets a store write under way finish first', async () => {
+    let written = false;
+    const slowStore = {
+      load: async () => ({}),
+      set: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        written = true;
+      },
+    };
+    const services = {
+      config: { system: { os: 'linux', name: 'linux', version: 'test' }, broadcastAddress: kUnitAddress },
+      store: slowStore,
+    } as unknown as BridgeServices;
+    const own = await startHost({ webRoot, port: 0, listenAddress: kHostAddress, services });
+    const bridge = pageBridge(`ws://${kHostAddress}:${own.port}/bridge?token=${own.token}`, own.origin);
+    await bridge.connect();
+    const setting = bridge.request('store.set', { key: 'unitcount', value: 1 }).catch(() => 'lost');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await own.stop();
+    expect(written).toBe(true);
+    // The page itself is gone by then and hears nothing more.
+    expect(await setting).toBe('lost');
+  });
+});

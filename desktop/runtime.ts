@@ -1,0 +1,215 @@
+import { existsSync, promises as fsp, readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import cloudConfiguration from '../config/awsconfiguration.json';
+import { startLocalCloud, type LocalCloud } from '../simulator/cloud';
+import { SimulatedEspTouchUnit } from '../simulator/esptouch';
+import { SimulatedUnit } from '../simulator/unit';
+import { fixedLocation } from '../src/platform/node/location';
+import { nodeFiles } from '../src/platform/node/files';
+import { nodeNetworkAddress } from '../src/platform/node/network';
+import { nodeFileStore } from '../src/platform/node/store';
+import { nodeTcp } from '../src/platform/node/tcp';
+import { nodeUdp } from '../src/platform/node/udp';
+import type { KeyValuePort, LocationPort, Position } from '../src/platform/types';
+import type { HostConfig } from '../src/platform/browser/protocol';
+import type { BridgeServices } from './bridge';
+import { kProjectRoot } from './build';
+import { documentsDirectoryOf } from './datadir';
+import { PortInUseError, startHost, type DesktopHost } from './host';
+import { openWithSystem } from './opener';
+import type { StartOptions } from './options';
+import { desktopSystemInfo } from './system';
+import { readDesktopWifi } from './wifi';
+
+/** The Wi-Fi network the simulated unit is provisioned onto. */
+export const kSimulatedWifi = { ssid: 'VerdikoDemo', bssid: '02:00:5e:10:00:01' };
+
+export interface DesktopOptions extends Omit<StartOptions, 'open' | 'help' | 'dataDir'> {
+  dataDir: string;
+  /** The web build to serve. */
+  webRoot: string;
+  /** 127.0.0.1 in use; tests give their own loopback address. */
+  listenAddress?: string;
+  /** Where the simulated unit, its ESP-TOUCH side and the simulated cloud listen (default 127.0.0.1). */
+  simulatorAddress?: string;
+  /** How the bridge opens web addresses for the page (default: the system's opener). */
+  openUrl?: (url: string) => Promise<boolean>;
+  /** The computer's position for the page (default: none). */
+  position?: Position | null;
+}
+
+/** A running desktop: the host and, when simulated, the unit and the cloud it talks to. */
+export interface Desktop {
+  /** The address to open in a browser, token included. */
+  url: string;
+  host: DesktopHost;
+  /** The simulated unit's TCP side, or null with `--unit network`. */
+  unit: SimulatedUnit | null;
+  /** The simulated unit's ESP-TOUCH listener, or null with `--unit network`. */
+  espTouch: SimulatedEspTouchUnit | null;
+  /** The local object store, or null with `--cloud deployed`. */
+  cloud: LocalCloud | null;
+  /** The store behind the page's key-value port (the settings file). */
+  store: KeyValuePort;
+  dataDir: string;
+  documentsDirectory: string;
+  config: HostConfig;
+  stop(): Promise<void>;
+}
+
+async function freePort(address: string): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, address, () => resolve());
+  });
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function inUse(error: unknown, what: string): Error {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'EADDRINUSE') return new PortInUseError(`${what} is in use (is another Verdiko running?)`);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** The Expo config's `extra`, where a build sets its deployment settings (see src/app/settings.ts). */
+function expoExtra(root: string): Record<string, unknown> {
+  let base: { extra?: Record<string, unknown> } = {};
+  try {
+    base = JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')).expo ?? {};
+  } catch {
+    // No app.json: only app.config may say anything.
+  }
+  for (const name of ['app.config.ts', 'app.config.js']) {
+    const file = path.join(root, name);
+    if (!existsSync(file)) continue;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const loaded = require(file);
+    const exported = loaded.default ?? loaded;
+    const config = typeof exported === 'function' ? exported({ config: base, projectRoot: root }) : exported;
+    return config?.extra ?? base.extra ?? {};
+  }
+  return base.extra ?? {};
+}
+
+// The deployed cloud: the identity pool's and the bucket's AWS endpoints, and the build's
+// reverse-geocoding host (its placeholder default is the one of src/app/settings.ts).
+function deployedConnectSources(root: string): string[] {
+  const identityRegion =
+    cloudConfiguration.auth.plugins.awsCognitoAuthPlugin.CredentialsProvider.CognitoIdentity.Default.Region;
+  const bucketRegion = cloudConfiguration.storage.plugins.awsS3StoragePlugin.region;
+  const geocodingHost = expoExtra(root).geocodingHost;
+  return [
+    `https://cognito-identity.${identityRegion}.amazonaws.com`,
+    `https://s3.${bucketRegion}.amazonaws.com`,
+    `https://*.s3.${bucketRegion}.amazonaws.com`,
+    `https://${typeof geocodingHost === 'string' && geocodingHost !== '' ? geocodingHost : 'geocode.verdiko.example'}`,
+  ];
+}
+
+/** Starts what `npm start` runs, in this process. */
+export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
+  const listenAddress = options.listenAddress ?? '127.0.0.1';
+  const simulatorAddress = options.simulatorAddress ?? '127.0.0.1';
+  const simulatedUnit = options.unit === 'simulated';
+  const dataDir = path.resolve(options.dataDir);
+  const documentsDirectory = documentsDirectoryOf(dataDir);
+  await fsp.mkdir(documentsDirectory, { recursive: true });
+
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => {});
+  };
+
+  try {
+    // The cloud's CORS rule names the page's origin, so the port is fixed before anything starts.
+    const port = options.port || (await freePort(listenAddress));
+
+    let unit: SimulatedUnit | null = null;
+    let espTouch: SimulatedEspTouchUnit | null = null;
+    if (simulatedUnit) {
+      unit = new SimulatedUnit({ address: simulatorAddress });
+      await unit.start().catch((error) => {
+        throw inUse(error, `Port ${unit!.port} on ${simulatorAddress} (the simulated unit)`);
+      });
+      stops.push(() => unit!.stop());
+      espTouch = new SimulatedEspTouchUnit({
+        address: simulatorAddress,
+        bssid: options.wifi?.bssid ?? kSimulatedWifi.bssid,
+      });
+      await espTouch.start().catch((error) => {
+        throw inUse(
+          error,
+          `UDP port ${espTouch!.port} on ${simulatorAddress} (the simulated unit's ESP-TOUCH side)`,
+        );
+      });
+      stops.push(() => espTouch!.stop());
+    }
+
+    let cloud: LocalCloud | null = null;
+    if (options.cloud === 'simulated') {
+      const hosts = [`http://${listenAddress}:${port}`];
+      if (listenAddress === '127.0.0.1') hosts.push(`http://localhost:${port}`);
+      cloud = await startLocalCloud({
+        address: simulatorAddress,
+        seed: true,
+        corsOrigins: hosts,
+        // Kept with the data, so the demo's event log outlives a run.
+        directory: path.join(dataDir, 'simulated-cloud'),
+      }).catch((error) => {
+        throw inUse(error, `A port of the simulated cloud on ${simulatorAddress}`);
+      });
+      stops.push(() => cloud!.stop());
+    }
+
+    const config: HostConfig = {
+      system: await desktopSystemInfo(),
+      broadcastAddress: options.broadcastAddress ?? (simulatedUnit ? simulatorAddress : '255.255.255.255'),
+      cloudEndpoints: cloud?.endpoints,
+    };
+    const wifiOverride = options.wifi ?? (simulatedUnit ? kSimulatedWifi : null);
+    const store = nodeFileStore(dataDir);
+    const location: LocationPort = fixedLocation(options.position ?? null);
+    const network = simulatedUnit
+      ? nodeNetworkAddress({ loopbackAddress: simulatorAddress })
+      : nodeNetworkAddress();
+    const services: BridgeServices = {
+      config,
+      tcp: nodeTcp,
+      // On the simulated network the page's ESP-TOUCH socket sits beside the simulated unit.
+      udp: nodeUdp(simulatedUnit ? { bindAddress: simulatorAddress } : {}),
+      store,
+      files: nodeFiles(documentsDirectory),
+      documentsDirectory,
+      location,
+      wifi: async () => wifiOverride ?? (await readDesktopWifi()),
+      ownIPv4Address: (broadcastAddress) => network.ownIPv4Address(broadcastAddress),
+      openUrl: options.openUrl ?? openWithSystem,
+    };
+    const connectSources = cloud
+      ? [cloud.endpoints.s3Endpoint, cloud.endpoints.cognitoEndpoint, cloud.endpoints.geocodingBaseUrl]
+      : deployedConnectSources(kProjectRoot);
+    const host = await startHost({ webRoot: options.webRoot, port, listenAddress, connectSources, services });
+    stops.push(() => host.stop());
+
+    return {
+      url: host.url,
+      host,
+      unit,
+      espTouch,
+      cloud,
+      store,
+      dataDir,
+      documentsDirectory,
+      config,
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

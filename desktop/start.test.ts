@@ -1,0 +1,139 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { get, makeStandInBuild } from './testing';
+
+// This file's loopback addresses: the host, and the simulated unit and cloud.
+const kHostAddress = '127.0.5.20';
+const kSimulatorAddress = '127.0.5.21';
+const kRoot = path.resolve(__dirname, '..');
+const kTsx = path.join(kRoot, 'node_modules', '.bin', 'tsx');
+
+let webRoot: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  webRoot = await makeStandInBuild();
+  dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-start-'));
+});
+
+afterAll(async () => {
+  await fsp.rm(webRoot, { recursive: true, force: true });
+  await fsp.rm(dataDir, { recursive: true, force: true });
+});
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(args: string[]): Run {
+  const child = spawn(kTsx, ['desktop/start.ts', ...args], {
+    cwd: kRoot,
+    env: {
+      ...process.env,
+      VERDIKO_WEB_ROOT: webRoot,
+      VERDIKO_LISTEN_ADDRESS: kHostAddress,
+      VERDIKO_SIMULATOR_ADDRESS: kSimulatorAddress,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+async function untilLine(run: Run, pattern: RegExp, timeoutMs = 20_000): Promise<RegExpMatchArray> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const match = run.stdout().match(pattern);
+    if (match) return match;
+    if (run.child.exitCode !== null) throw new Error(`exited with ${run.child.exitCode}: ${run.stderr()}`);
+    if (Date.now() > until) throw new Error(`no line ${pattern} in ${JSON.stringify(run.stdout())}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function freePort(address: string): Promise<number> {
+  const server = net.createServer();
+  return new Promise((resolve) =>
+    server.listen(0, address, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    }),
+  );
+}
+
+describe('npm start', () => {
+  // The rules themselves are in options.test.ts; these check what the command does with a refusal.
+  it.each([
+    ['an unknown option', ['--verbose']],
+    ['a bad value', ['--unit', 'real']],
+    ['a missing value', ['--data-dir']],
+  ])('exits with 2 and one line on %s', async (_what, args) => {
+    const run = start(['--no-open', ...args]);
+    expect(await run.exited).toBe(2);
+    expect(run.stdout()).toBe('');
+    expect(run.stderr().trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  it('exits with 2 and one line when its port is taken', async () => {
+    const port = await freePort(kHostAddress);
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(port, kHostAddress, resolve));
+    try {
+      const run = start(['--no-open', '--unit', 'network', '--cloud', 'deployed', '--port', String(port)]);
+      expect(await run.exited).toBe(2);
+      expect(run.stderr().trim()).toBe(`Port ${port} on ${kHostAddress} is in use`);
+    } finally {
+      await new Promise<void>((resolve) => taken.close(() => resolve()));
+    }
+  });
+
+  it('with --no-open prints the address line, serves the page there, and stops everything on Ctrl-C', async () => {
+    const port = await freePort(kHostAddress);
+    const run = start(['--no-open', '--port', String(port), '--data-dir', dataDir]);
+    try {
+      const [line, url] = await untilLine(run, /^Verdiko is running at (\S+)$/m);
+      expect(run.stdout()).toBe(`${line}\n`);
+      expect(url).toMatch(
+        new RegExp(`^http://${kHostAddress.replace(/\./g, '\\.')}:${port}/\\?token=[\\w-]{43,}$`),
+      );
+      const answer = await get(kHostAddress, port, new URL(url!).pathname + new URL(url!).search);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('/host-config.js');
+      // The simulated unit answers on its own address.
+      await new Promise<void>((resolve, reject) => {
+        const probe = net.createConnection({ host: kSimulatorAddress, port: 8443 }, () => {
+          probe.destroy();
+          resolve();
+        });
+        probe.once('error', reject);
+      });
+    } finally {
+      run.child.kill('SIGINT');
+    }
+    expect(await run.exited).toBe(0);
+    // Everything it listened on is free again.
+    for (const [address, p] of [
+      [kHostAddress, port],
+      [kSimulatorAddress, 8443],
+      [kSimulatorAddress, 4569],
+    ] as const) {
+      const server = net.createServer();
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(p, address, resolve);
+      });
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});

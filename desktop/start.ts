@@ -1,0 +1,74 @@
+// `npm start`: builds the web app when needed, starts the desktop host (and by default the
+// simulated unit and cloud), prints the address to open, opens the browser, and stops it all on
+// Ctrl-C. A bad option or a port in use ends it with one line and exit code 2.
+//
+// Settings for tests only, from the environment: VERDIKO_WEB_ROOT serves that folder as it is
+// (no build); VERDIKO_LISTEN_ADDRESS and VERDIKO_SIMULATOR_ADDRESS move the host and the
+// simulator off 127.0.0.1.
+import { ensureWebBuild, kWebBuildDir } from './build';
+import { defaultDataDir } from './datadir';
+import { PortInUseError } from './host';
+import { openWithSystem } from './opener';
+import { kUsage, OptionError, parseStartOptions } from './options';
+import { startDesktop, type Desktop } from './runtime';
+
+function fail(message: string, code: number): never {
+  console.error(message);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseStartOptions(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof OptionError) fail(error.message, 2);
+    throw error;
+  }
+  if (options.help) {
+    console.log(kUsage);
+    return;
+  }
+
+  let webRoot = process.env.VERDIKO_WEB_ROOT;
+  if (!webRoot) {
+    webRoot = kWebBuildDir;
+    await ensureWebBuild(undefined, undefined, () => console.error('Building the web app ...'));
+  }
+
+  let desktop: Desktop;
+  try {
+    desktop = await startDesktop({
+      ...options,
+      dataDir: options.dataDir ?? defaultDataDir(),
+      webRoot,
+      listenAddress: process.env.VERDIKO_LISTEN_ADDRESS || undefined,
+      simulatorAddress: process.env.VERDIKO_SIMULATOR_ADDRESS || undefined,
+    });
+  } catch (error) {
+    if (error instanceof PortInUseError) fail(error.message, 2);
+    throw error;
+  }
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) {
+      // A second Ctrl-C does not wait for the first one's clean stop.
+      process.exit(130);
+    }
+    stopping = true;
+    desktop.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  console.log(`Verdiko is running at ${desktop.url}`);
+  if (options.open && !(await openWithSystem(desktop.url))) {
+    console.error('Could not open a browser: open the address above in one.');
+  }
+}
+
+main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error), 1));

@@ -1,0 +1,98 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { kWebBuildDir } from '../desktop/build';
+import { PortInUseError } from '../desktop/host';
+import { startDesktop, type Desktop, type DesktopOptions } from '../desktop/runtime';
+import type { StoreValue } from '../src/platform/types';
+
+/** The desktop a test runs against, started in the test's own process, with handles on the simulator. */
+export interface TestDesktop extends Desktop {
+  /** Every address the page asked the host to open in the system browser (nothing is opened). */
+  openedUrls: string[];
+  /** Opens the app in `page` the way the printed address does. */
+  open(page: Page): Promise<void>;
+  /** What the settings file holds now. */
+  stored(): Promise<Record<string, StoreValue>>;
+  /** Every byte the simulated unit received, as text. */
+  unitReceived(): string;
+}
+
+export type DesktopSetup = Partial<Omit<DesktopOptions, 'webRoot' | 'dataDir' | 'openUrl'>> & {
+  /** Store values written before the page opens, as a returning user would have them. */
+  store?: Record<string, StoreValue>;
+};
+
+/**
+ * Each worker puts its simulated unit on its own loopback address, so workers run side by side on
+ * the unit's fixed ports. Another run on the same machine may hold that address: then another one
+ * is tried.
+ */
+async function startOnFreeAddress(options: DesktopOptions, parallelIndex: number): Promise<Desktop> {
+  if (options.simulatorAddress) return startDesktop(options);
+  for (let attempt = 0; ; attempt++) {
+    const last = attempt === 0 ? 10 + parallelIndex : 64 + Math.floor(Math.random() * 190);
+    try {
+      return await startDesktop({ ...options, simulatorAddress: `127.0.0.${last}` });
+    } catch (error) {
+      if (!(error instanceof PortInUseError) || attempt >= 10) throw error;
+    }
+  }
+}
+
+export const test = base.extend<{ desktopSetup: DesktopSetup; desktop: TestDesktop; consoleLines: string[] }>(
+  {
+    /** Override per file or group with `test.use({ desktopSetup: { ... } })`. */
+    desktopSetup: [{}, { option: true }],
+
+    desktop: async ({ desktopSetup }, provide, testInfo) => {
+      const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-e2e-'));
+      const { store: initial, ...setup } = desktopSetup;
+      const openedUrls: string[] = [];
+      const desktop = await startOnFreeAddress(
+        {
+          unit: 'simulated',
+          cloud: 'simulated',
+          wifi: null,
+          broadcastAddress: null,
+          port: 0,
+          dataDir,
+          // e2e/run.ts hands over a copy of the build that no other run's rebuild can swap away.
+          webRoot: process.env.VERDIKO_E2E_WEB_ROOT || kWebBuildDir,
+          openUrl: async (url) => {
+            openedUrls.push(url);
+            return true;
+          },
+          ...setup,
+        },
+        testInfo.parallelIndex,
+      );
+      try {
+        for (const [key, value] of Object.entries(initial ?? {})) await desktop.store.set(key, value);
+        await provide({
+          ...desktop,
+          openedUrls,
+          open: async (page) => {
+            await page.goto(desktop.url);
+          },
+          stored: () => desktop.store.load(),
+          unitReceived: () => desktop.unit?.received().toString('utf8') ?? '',
+        });
+      } finally {
+        await desktop.stop();
+        await fsp.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+      }
+    },
+
+    /** The app's console lines (the page's console), in order, from the moment the test starts. */
+    consoleLines: async ({ page }, provide) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await provide(lines);
+    },
+  },
+);
+
+export { expect };

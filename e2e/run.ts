@@ -1,0 +1,82 @@
+// `npm run test:e2e`: finds a Chromium, makes sure the web build is current, then runs the
+// browser tests with Playwright (extra arguments go to `playwright test`) and exits with its code.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ensureWebBuild, kWebBuildDir } from '../desktop/build';
+
+function onPath(program: string): string | null {
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    const candidate = path.join(folder, program);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return null;
+}
+
+/** The browser to drive: CHROMIUM_PATH, else a chromium on PATH, else the one @sparticuz/chromium ships. */
+export async function findChromium(): Promise<string> {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  const installed = onPath('chromium');
+  if (installed) return installed;
+  // It unpacks itself into the temporary directory on first use.
+  const { default: chromium } = await import('@sparticuz/chromium');
+  return chromium.executablePath();
+}
+
+/**
+ * A copy of the current build for this run alone: another run (or `npm start`) that rebuilds in
+ * the meantime swaps web-build/ away under the pages' feet otherwise.
+ */
+async function snapshotBuild(): Promise<string> {
+  const copy = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-e2e-web-'));
+  for (let attempt = 0; ; attempt++) {
+    await ensureWebBuild(undefined, undefined, () => console.error('Building the web app ...'));
+    try {
+      await fsp.cp(kWebBuildDir, copy, { recursive: true });
+      return copy;
+    } catch (error) {
+      // Swapped while being copied: build (or find the new build) and copy again.
+      await fsp.rm(copy, { recursive: true, force: true });
+      await fsp.mkdir(copy);
+      if (attempt >= 2) throw error;
+    }
+  }
+}
+
+async function main(): Promise<number> {
+  const chromium = await findChromium();
+  const webRoot = await snapshotBuild();
+  const cli = require.resolve('@playwright/test/cli');
+  const config = path.join(__dirname, 'playwright.config.ts');
+  const child = spawn(process.execPath, [cli, 'test', '-c', config, ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    env: { ...process.env, VERDIKO_CHROMIUM: chromium, VERDIKO_E2E_WEB_ROOT: webRoot },
+  });
+  const forward = (signal: NodeJS.Signals) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  const code = await new Promise<number>((resolve) =>
+    child.once('close', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0))),
+  );
+  await fsp.rm(webRoot, { recursive: true, force: true });
+  return code;
+}
+
+if (require.main === module) {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    },
+  );
+}

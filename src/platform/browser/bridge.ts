@@ -1,0 +1,153 @@
+import type { BridgeArgs, BridgeEvent, BridgeOp, BridgeReply, BridgeResult, HostConfig } from './protocol';
+
+/** The part of the WebSocket API the bridge uses (the browser's, or `ws` in Node tests). */
+export interface WebSocketLike {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+/** What a socket of the page hears about: its events, or the loss of the whole bridge. */
+export interface SocketListener {
+  event(event: BridgeEvent): void;
+  lost(error: Error): void;
+}
+
+/** The page's one connection to the desktop host. */
+export interface Bridge {
+  /** Opens the WebSocket and greets the host; resolves with the host's settings. Idempotent. */
+  connect(): Promise<HostConfig>;
+  request<O extends BridgeOp>(op: O, args: BridgeArgs<O>): Promise<BridgeResult<O>>;
+  /** Sends without waiting for an answer; the host reports a failure as an event of the socket. */
+  notify<O extends 'tcp.write'>(op: O, args: BridgeArgs<O>): void;
+  /** Routes the events of one socket id to `listener`; returns the function that stops it. */
+  listen(socket: number, listener: SocketListener): () => void;
+  close(): void;
+}
+
+// Events for a socket whose listener is not in place yet (the reply that names the socket and its
+// first block can arrive together) wait here, up to this many per socket.
+const kMaxEarlyEvents = 256;
+
+export function createBridge(url: string, openSocket: (url: string) => WebSocketLike): Bridge {
+  let connecting: Promise<HostConfig> | null = null;
+  let ws: WebSocketLike | null = null;
+  let lostWith: Error | null = null;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<number, SocketListener>();
+  const early = new Map<number, BridgeEvent[]>();
+  // Sockets the page is done with: their late events are dropped rather than kept.
+  const retired = new Set<number>();
+
+  function lose(error: Error): void {
+    if (lostWith) return;
+    lostWith = error;
+    for (const { reject } of pending.values()) reject(error);
+    pending.clear();
+    for (const listener of [...listeners.values()]) listener.lost(error);
+    listeners.clear();
+    early.clear();
+  }
+
+  function receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: BridgeReply | BridgeEvent;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if ('event' in message) {
+      const listener = listeners.get(message.socket);
+      if (listener) {
+        listener.event(message);
+      } else if (!retired.has(message.socket)) {
+        const queue = early.get(message.socket) ?? [];
+        if (queue.length < kMaxEarlyEvents) queue.push(message);
+        early.set(message.socket, queue);
+      }
+      return;
+    }
+    const waiter = pending.get(message.id);
+    if (!waiter) return;
+    pending.delete(message.id);
+    if (message.ok) waiter.resolve(message.result);
+    else waiter.reject(new Error(message.error));
+  }
+
+  function call<O extends BridgeOp>(op: O, args: BridgeArgs<O>): Promise<BridgeResult<O>> {
+    if (lostWith) return Promise.reject(lostWith);
+    if (!ws) return Promise.reject(new Error('The desktop bridge is not connected'));
+    const id = nextId++;
+    const socket = ws;
+    return new Promise<BridgeResult<O>>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      try {
+        socket.send(JSON.stringify({ id, op, args }));
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  return {
+    connect() {
+      connecting ??= new Promise<void>((resolve, reject) => {
+        let opened = false;
+        let socket: WebSocketLike;
+        try {
+          socket = openSocket(url);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        socket.onopen = () => {
+          opened = true;
+          ws = socket;
+          resolve();
+        };
+        socket.onmessage = (event) => receive(event.data);
+        socket.onerror = () => {};
+        socket.onclose = () => {
+          // The browser tells nothing about why a handshake was refused (bad token, foreign origin).
+          const error = opened
+            ? new Error('The connection to the desktop host was lost')
+            : new Error(
+                'The desktop host refused the connection (start the app with npm start and open the address it prints)',
+              );
+          if (!opened) reject(error);
+          lose(error);
+        };
+      }).then(() => call('hello', {}));
+      return connecting;
+    },
+    request: call,
+    notify(op, args) {
+      if (lostWith || !ws) throw lostWith ?? new Error('The desktop bridge is not connected');
+      ws.send(JSON.stringify({ op, args }));
+    },
+    listen(socket, listener) {
+      if (lostWith) {
+        listener.lost(lostWith);
+        return () => {};
+      }
+      listeners.set(socket, listener);
+      const queued = early.get(socket);
+      early.delete(socket);
+      for (const event of queued ?? []) listener.event(event);
+      return () => {
+        if (listeners.get(socket) === listener) listeners.delete(socket);
+        retired.add(socket);
+      };
+    },
+    close() {
+      lose(new Error('The desktop bridge was closed'));
+      ws?.close();
+    },
+  };
+}
