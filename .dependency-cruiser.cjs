@@ -1,19 +1,23 @@
 /** Layer rules: screens use store, unitlink and services; those use the ports of src/platform.
  * Only src/platform (and desktop/, simulator/) reach native modules and Node's I/O. */
-const nativeModules = '^(net|dgram|fs|os|child_process|node:.+|react-native-tcp-socket|react-native-udp|@react-native-async-storage|@react-native-community/netinfo|expo-location|expo-file-system|expo-network)';
+const nativeModules =
+  '^(net|dgram|fs|os|child_process|node:.+|react-native-tcp-socket|react-native-udp|@react-native-async-storage|@react-native-community/netinfo|expo-location|expo-file-system|expo-network)';
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
     {
       name: 'only-route-table-imports-screens',
       severity: 'error',
-      from: { path: '^src/', pathNot: ['^src/app/verdikoapp\\.tsx$', '^src/screens/', '\\.test\\.tsx?$', '/__tests__/'] },
+      from: {
+        path: '^src/',
+        pathNot: ['^src/app/verdikoapp\\.tsx$', '^src/screens/', '\\.test\\.tsx?$', '/__tests__/'],
+      },
       to: { path: '^src/screens/' },
     },
     {
       name: 'native-io-only-in-platform',
       severity: 'error',
-      from: { path: '^src/', pathNot: '^src/platform/' },
+      from: { path: '^src/', pathNot: ['^src/platform/', '\\.test\\.tsx?$', '/__tests__/', '^src/test/'] },
       to: { path: nativeModules, dependencyTypesNot: ['type-only'] },
     },
     {
@@ -40,6 +44,10 @@ module.exports = {
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     exclude: { path: '(^|/)node_modules/' },
-    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'], extensions: ['.ts', '.tsx', '.js', '.json'] },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
+      extensions: ['.ts', '.tsx', '.js', '.json'],
+    },
   },
 };

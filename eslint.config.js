@@ -7,7 +7,16 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', 'web-build/*', 'node_modules/*', 'android/*', 'ios/*', 'coverage/*', 'test-results/*'],
+    ignores: [
+      '**/*.json',
+      'dist/*',
+      'web-build/*',
+      'node_modules/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+      'test-results/*',
+    ],
   },
   {
     // Only the platform layer touches native modules and Node's I/O.
@@ -17,9 +26,33 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: ['net', 'dgram', 'fs', 'fs/promises', 'os', 'child_process', 'node:net', 'node:dgram', 'node:fs', 'node:fs/promises', 'node:os', 'node:child_process'].map((name) => ({ name, message: 'Use a port from src/platform.' })),
+          paths: [
+            'net',
+            'dgram',
+            'fs',
+            'fs/promises',
+            'os',
+            'child_process',
+            'node:net',
+            'node:dgram',
+            'node:fs',
+            'node:fs/promises',
+            'node:os',
+            'node:child_process',
+          ].map((name) => ({ name, message: 'Use a port from src/platform.' })),
           patterns: [
-            { group: ['react-native-tcp-socket', 'react-native-udp', '@react-native-async-storage/*', '@react-native-community/netinfo', 'expo-location', 'expo-file-system', 'expo-network'], message: 'Use a port from src/platform.' },
+            {
+              group: [
+                'react-native-tcp-socket',
+                'react-native-udp',
+                '@react-native-async-storage/*',
+                '@react-native-community/netinfo',
+                'expo-location',
+                'expo-file-system',
+                'expo-network',
+              ],
+              message: 'Use a port from src/platform.',
+            },
           ],
         },
       ],

@@ -71,7 +71,8 @@ export const kDefaultButtonViewStyle: ViewStyle = {
 export const kNoIPAddrMsg = 'Not connected - Please connect your Verdiko to WIFI.';
 export const kNotConnectedMsg1 =
   'Unable to connect to Verdiko\n\nTroubleshooting tips:\n- confirm Verdiko is powered on\n- confirm your phone is connected to the same WIFI network as Verdiko\n- reset your WIFI router\n- if you moved Verdiko to a different WIFI network, do a WIFI reset on the Verdiko then tap New WIFI network\n';
-export const kNotConnectedMsg2 = 'Unable to connect to Verdiko\n\nTap Connect to see trouble shooting tips.\n';
+export const kNotConnectedMsg2 =
+  'Unable to connect to Verdiko\n\nTap Connect to see trouble shooting tips.\n';
 export const kConnectedMsg = 'Connected to Verdiko.';
 
 /** The firmware version this release requires of the unit. */

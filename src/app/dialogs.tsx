@@ -71,7 +71,6 @@ export function DialogHost() {
   const [list, setList] = useState(dialogs);
   useEffect(() => {
     listeners.add(setList);
-    setList(dialogs);
     const sub = BackHandler.addEventListener('hardwareBackPress', dismissTopDialog);
     return () => {
       listeners.delete(setList);

@@ -1,4 +1,8 @@
-import { SourceSansPro_400Regular, SourceSansPro_900Black, useFonts } from '@expo-google-fonts/source-sans-pro';
+import {
+  SourceSansPro_400Regular,
+  SourceSansPro_900Black,
+  useFonts,
+} from '@expo-google-fonts/source-sans-pro';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 

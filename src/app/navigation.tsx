@@ -55,7 +55,9 @@ export function settleRemovedRoutes(state: NavigationState | undefined): void {
 /** Pushes a fresh instance of the route; resolves with its result once it has been removed. */
 export function push(name: RouteName): Promise<RouteResult> {
   const pushId = `${name}#${++pushCounter}`;
-  const promise = new Promise<RouteResult>((resolve) => pending.set(pushId, { resolve, result: null, seen: false }));
+  const promise = new Promise<RouteResult>((resolve) =>
+    pending.set(pushId, { resolve, result: null, seen: false }),
+  );
   navigationRef.dispatch(StackActions.push(name, { pushId }));
   return promise;
 }
@@ -118,7 +120,9 @@ export function useBackAction(onBack: () => void): { leave: (result?: RouteResul
   const nav = useScreenNavigation();
   const [leaving, setLeaving] = useState<{ result: RouteResult } | null>(null);
   const onBackRef = useRef(onBack);
-  onBackRef.current = onBack;
+  useEffect(() => {
+    onBackRef.current = onBack;
+  });
   usePreventRemove(leaving === null, () => onBackRef.current());
   useEffect(() => {
     if (leaving) nav.pop(leaving.result);

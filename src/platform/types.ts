@@ -68,7 +68,8 @@ export interface FilesPort {
 }
 
 /** The location-service authorization status; the app tells only `notDetermined` apart. */
-export type LocationAuthorization = 'notDetermined' | 'denied' | 'restricted' | 'authorizedWhenInUse' | 'authorizedAlways';
+export type LocationAuthorization =
+  'notDetermined' | 'denied' | 'restricted' | 'authorizedWhenInUse' | 'authorizedAlways';
 
 /** The Wi-Fi information reader. A missing value is `null`; a platform failure rejects. */
 export interface WifiPort {

@@ -33,7 +33,6 @@ import { BottomBar, openWebLink, type BottomBarButton } from '../ui/bottombar';
 import { DefaultButton } from '../ui/buttons';
 import { ProgressOverlay } from '../ui/progressoverlay';
 
-
 export const kHomePageEntryLine = 'HomePage';
 export const kFirmwareMismatchMsg =
   'Your Verdiko is not running the latest software. Please update to the latest version.';

@@ -31,7 +31,6 @@ export const kUnreachableMsg = 'Unable to connect to Verdiko.';
 export const kIpAddressLabel = 'IP address e.g. 10.0.0.147';
 export const kOffsetLabel = 'Offset (range -20 .. 20)';
 
-
 const kProbeMs = 5000;
 const kConnectMs = 3000;
 const kPauseBeforeCommandMs = 600;

@@ -27,7 +27,10 @@ export function memoryStore(initial: Record<string, StoreValue> = {}): KeyValueP
 }
 
 /** App lifecycle driven by the test: `emit('background')`, `emit('foreground')`. */
-export function fakeLifecycle(): LifecyclePort & { emit(event: LifecycleEvent): void; listenerCount(): number } {
+export function fakeLifecycle(): LifecyclePort & {
+  emit(event: LifecycleEvent): void;
+  listenerCount(): number;
+} {
   const listeners = new Set<(event: LifecycleEvent) => void>();
   return {
     subscribe(listener) {

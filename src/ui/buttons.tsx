@@ -2,7 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { kDefaultButtonStyle, kDefaultButtonViewStyle, kDefaultGreen, kDefaultTextStyle } from '../app/constants';
+import {
+  kDefaultButtonStyle,
+  kDefaultButtonViewStyle,
+  kDefaultGreen,
+  kDefaultTextStyle,
+} from '../app/constants';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -19,7 +24,16 @@ interface DefaultButtonProps {
 }
 
 /** The main action button: filled green, grey while disabled, radius 20, padding 10. */
-export function DefaultButton({ label, onPress, onLongPress, disabled, icon, width, height, style }: DefaultButtonProps) {
+export function DefaultButton({
+  label,
+  onPress,
+  onLongPress,
+  disabled,
+  icon,
+  width,
+  height,
+  style,
+}: DefaultButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { kDefaultGreen } from '../app/constants';
@@ -35,7 +35,7 @@ export function ProgressOverlay({ visible, onDismiss }: Props) {
 }
 
 function Spinner() {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     // Under Jest the endless animation would only flood the output with redraws.
     if (process.env.NODE_ENV === 'test') return;

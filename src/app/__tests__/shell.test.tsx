@@ -48,7 +48,10 @@ describe('dialogs', () => {
     renderApp();
     await flush();
     let pressed!: Promise<string | null>;
-    act(() => void (pressed = showDialog({ title: 'Pick one', buttons: ['NO', 'YES'], alignment: 'spaceAround' })));
+    act(
+      () =>
+        void (pressed = showDialog({ title: 'Pick one', buttons: ['NO', 'YES'], alignment: 'spaceAround' })),
+    );
     await flush();
     fireEvent.press(screen.getByRole('button', { name: 'YES' }));
     await expect(pressed).resolves.toBe('YES');
@@ -74,4 +77,3 @@ describe('dialogs', () => {
     await expect(handle.closed).resolves.toBeNull();
   });
 });
-

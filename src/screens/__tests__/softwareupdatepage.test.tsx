@@ -1,8 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 // A scratch documents directory per test; the screen itself reaches it only through the files port.
-// eslint-disable-next-line no-restricted-imports
 import { promises as fsp } from 'fs';
-// eslint-disable-next-line no-restricted-imports
 import * as os from 'os';
 import * as path from 'path';
 

@@ -1,0 +1,290 @@
+import { FetchHttpHandler } from '@smithy/fetch-http-handler';
+import { Readable } from 'stream';
+
+import cloudConfigurationDocument from '../../config/awsconfiguration.json';
+import { startLocalCloud } from '../../simulator/cloud';
+import type { LocalCloud } from '../../simulator/cloud';
+import { setPlatform } from '../platform';
+import { temporaryFiles } from '../platform/node/files';
+import type { FilesPort } from '../platform';
+import { captureConsole, makeTestPlatform } from '../test/testplatform';
+import type { CapturedConsole } from '../test/testplatform';
+import { setCloudRuntime } from './cloudruntime';
+import {
+  PreconditionFailedError,
+  StorageError,
+  closeCloudAccess,
+  configureCloudAccess,
+  downloadFile,
+  downloadFileWithETag,
+  isCloudConfigured,
+  readObjectBody,
+  reportProgress,
+  uploadFile,
+  uploadFileIfMatch,
+} from './cloudstorage';
+
+// The SDK warns once per module instance that Node 20 support ends in 2027.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
+
+const kAddress = '127.0.4.2';
+
+let cloud: LocalCloud;
+let documents: string;
+let files: FilesPort;
+let removeDocuments: () => Promise<void>;
+let out: CapturedConsole;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud({ address: kAddress, seed: true });
+});
+
+afterAll(async () => {
+  await cloud.stop();
+});
+
+beforeEach(async () => {
+  ({ directory: documents, files, remove: removeDocuments } = await temporaryFiles());
+  out = captureConsole();
+  setPlatform(makeTestPlatform({ files, console: out, cloudEndpoints: cloud.endpoints }));
+  setCloudRuntime({});
+});
+
+afterEach(async () => {
+  closeCloudAccess();
+  await removeDocuments();
+});
+
+const progressLines = () => out.lines.filter((line) => line.startsWith('Fraction completed: '));
+const fractions = () => progressLines().map((line) => Number(line.slice('Fraction completed: '.length)));
+
+const utf8 = (t: string) => new TextEncoder().encode(t);
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+// toEqual walks typed arrays element by element, far too slowly for these sizes.
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
+
+// Bytes that are not valid UTF-8 and long enough to arrive in several chunks.
+const payload = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 256);
+
+describe('transfers', () => {
+  it('uploads a file and downloads it back byte for byte, replacing the local file, with progress from 0 to 1', async () => {
+    await configureCloudAccess();
+    const upPath = `${documents}/upload.bin`;
+    await files.writeBytes(upPath, payload);
+    await uploadFile(upPath, 'roundtrip.bin', reportProgress);
+    expect(progressLines()).toEqual(['Fraction completed: 0.0', 'Fraction completed: 1.0']);
+    expect(sameBytes((await cloud.getObject('public/roundtrip.bin'))!, payload)).toBe(true);
+
+    out.lines.length = 0;
+    const downPath = `${documents}/download.bin`;
+    await files.writeBytes(
+      downPath,
+      utf8('an older, longer local copy that must not survive '.repeat(10_000)),
+    );
+    await downloadFile('roundtrip.bin', downPath, reportProgress);
+    expect(sameBytes(await files.readBytes(downPath), payload)).toBe(true);
+    const seen = fractions();
+    expect(seen[0]).toBe(0);
+    expect(seen[seen.length - 1]).toBe(1);
+    expect(seen.length).toBeGreaterThan(2);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
+  it('replaces the object whole on upload', async () => {
+    await configureCloudAccess();
+    await cloud.putObject('public/shrink.txt', 'a long first version of the object');
+    const local = `${documents}/shrink.txt`;
+    await files.writeBytes(local, utf8('short'));
+    await uploadFile(local, 'shrink.txt', () => undefined);
+    expect((await cloud.getObject('public/shrink.txt'))!.toString()).toBe('short');
+  });
+
+  it('downloads the seeded catalogue and the empty log', async () => {
+    await configureCloudAccess();
+    const catalogue = `${documents}/otainfo.json`;
+    await downloadFile('otainfo.json', catalogue, () => undefined);
+    expect(JSON.parse(text(await files.readBytes(catalogue)))).toEqual({
+      version: '1.8',
+      fileurl: 'https://firmware.verdiko.example/verdiko-1.8.bin',
+      version2: 1.9,
+      fileurl2: 'https://firmware.verdiko.example/verdiko-1.9.bin',
+    });
+    const log = `${documents}/applog.txt`;
+    await downloadFile('applog.txt', log, reportProgress);
+    expect(text(await files.readBytes(log))).toBe('');
+    expect(progressLines()).toEqual(['Fraction completed: 1.0']);
+  });
+
+  it('raises a StorageError for a missing object and leaves no local file', async () => {
+    await configureCloudAccess();
+    const local = `${documents}/missing.txt`;
+    const failure = downloadFile('no-such-object.txt', local, () => undefined);
+    await expect(failure).rejects.toBeInstanceOf(StorageError);
+    await expect(failure).rejects.toMatchObject({ code: 'NoSuchKey' });
+    await expect(files.readBytes(local)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('raises a StorageError when the local file to upload is missing', async () => {
+    await configureCloudAccess();
+    await expect(uploadFile(`${documents}/absent.txt`, 'x.txt', () => undefined)).rejects.toBeInstanceOf(
+      StorageError,
+    );
+  });
+
+  it('uploads on a matching ETag and refuses a stale one with PreconditionFailedError, object unchanged', async () => {
+    await configureCloudAccess();
+    await cloud.putObject('public/cond.txt', 'v1');
+    const local = `${documents}/cond.txt`;
+    const etag = await downloadFileWithETag('cond.txt', local, () => undefined);
+    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+
+    await files.writeBytes(local, utf8('v2'));
+    await uploadFileIfMatch(local, 'cond.txt', etag, () => undefined);
+    expect((await cloud.getObject('public/cond.txt'))!.toString()).toBe('v2');
+
+    await files.writeBytes(local, utf8('v3 from a stale copy'));
+    const stale = uploadFileIfMatch(local, 'cond.txt', etag, () => undefined);
+    await expect(stale).rejects.toBeInstanceOf(PreconditionFailedError);
+    await expect(stale).rejects.toMatchObject({ code: 'PreconditionFailed' });
+    expect((await cloud.getObject('public/cond.txt'))!.toString()).toBe('v2');
+  });
+});
+
+describe('configuration', () => {
+  it('configures once: a second call, and one overlapping the first, do nothing', async () => {
+    expect(isCloudConfigured()).toBe(false);
+    await Promise.all([configureCloudAccess(), configureCloudAccess()]);
+    await configureCloudAccess();
+    expect(isCloudConfigured()).toBe(true);
+    expect(out.debugs.filter((line) => line === 'Cloud access configured')).toHaveLength(1);
+    expect(out.lines).toEqual([]);
+  });
+
+  it.each([
+    ['a document without the storage plug-in', { auth: {} }],
+    ['a malformed identity pool id', brokenPoolId()],
+    ['an access level other than guest', withAccessLevel('private')],
+  ])('fails silently on %s; later transfers fail with StorageError', async (_name, document) => {
+    await expect(configureCloudAccess(document)).resolves.toBeUndefined();
+    expect(isCloudConfigured()).toBe(false);
+    expect(out.lines).toEqual([]);
+    expect(out.errors).toEqual([]);
+    const download = downloadFile('otainfo.json', `${documents}/otainfo.json`, () => undefined);
+    await expect(download).rejects.toBeInstanceOf(StorageError);
+    await expect(download).rejects.toMatchObject({ code: 'NotConfigured' });
+  });
+
+  it('fails silently when the runtime lacks what the SDK needs', async () => {
+    setCloudRuntime({ problem: 'ReadableStream is missing' });
+    await configureCloudAccess();
+    expect(isCloudConfigured()).toBe(false);
+    expect(out.all.filter((line) => !line.startsWith('Cloud access not configured'))).toEqual([]);
+  });
+
+  it('turns an unreachable service into a StorageError', async () => {
+    setPlatform(
+      makeTestPlatform({
+        files,
+        console: out,
+        cloudEndpoints: { ...cloud.endpoints, cognitoEndpoint: `http://${kAddress}:9` },
+      }),
+    );
+    await configureCloudAccess();
+    await expect(downloadFile('otainfo.json', `${documents}/o.json`, () => undefined)).rejects.toBeInstanceOf(
+      StorageError,
+    );
+  });
+});
+
+describe('the fetch path of phones and browsers', () => {
+  // Expo's fetch on phones and the browser's both hand the SDK a web ReadableStream; Node's own fetch
+  // does the same, so this runs the very code path against the local store.
+  const nodeFetch = (globalThis as unknown as { originalfetch?: typeof fetch }).originalfetch ?? fetch;
+
+  it('downloads and uploads through FetchHttpHandler with a web stream body', async () => {
+    const handler = new FetchHttpHandler();
+    const saved = globalThis.fetch;
+    globalThis.fetch = nodeFetch;
+    try {
+      setCloudRuntime({ requestHandler: handler });
+      await configureCloudAccess();
+      const local = `${documents}/fetch.bin`;
+      await files.writeBytes(local, payload);
+      await uploadFile(local, 'fetch.bin', reportProgress);
+      await files.remove(local);
+      await downloadFile('fetch.bin', local, reportProgress);
+      expect(sameBytes(await files.readBytes(local), payload)).toBe(true);
+      // Several reports: the body came as a stream, not as one Blob.
+      expect(fractions().length).toBeGreaterThan(4);
+      expect(fractions().at(-1)).toBe(1);
+    } finally {
+      globalThis.fetch = saved;
+      handler.destroy();
+    }
+  });
+});
+
+describe('readObjectBody', () => {
+  const bytes = new TextEncoder().encode('line one\nline two\n');
+  const record = () => {
+    const calls: [number, number][] = [];
+    return { calls, onProgress: (transferred: number, total: number) => calls.push([transferred, total]) };
+  };
+
+  it.each([
+    ['a web stream', () => new Blob([bytes.slice(0, 5), bytes.slice(5)]).stream()],
+    ['a Node stream', () => Readable.from([Buffer.from(bytes.slice(0, 5)), Buffer.from(bytes.slice(5))])],
+  ])('reads %s chunk by chunk', async (_name, make) => {
+    const { calls, onProgress } = record();
+    expect(await readObjectBody(make(), bytes.length, onProgress)).toEqual(bytes);
+    expect(calls[0]).toEqual([0, bytes.length]);
+    expect(calls.at(-1)).toEqual([bytes.length, bytes.length]);
+  });
+
+  it('reads a Blob without arrayBuffer (React Native) through FileReader', async () => {
+    class NativeLikeBlob extends Blob {}
+    Object.defineProperty(NativeLikeBlob.prototype, 'arrayBuffer', { value: undefined });
+    const blob = new NativeLikeBlob([bytes]);
+    const g = globalThis as unknown as { FileReader?: unknown };
+    const saved = g.FileReader;
+    let read = 0;
+    g.FileReader = class {
+      result: ArrayBuffer | null = null;
+      error: Error | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      readAsArrayBuffer(b: Blob) {
+        read++;
+        void new Response(b.stream()).arrayBuffer().then((buffer) => {
+          this.result = buffer;
+          this.onload?.();
+        });
+      }
+    };
+    try {
+      const { calls, onProgress } = record();
+      expect(await readObjectBody(blob, undefined, onProgress)).toEqual(bytes);
+      expect(read).toBe(1);
+      expect(calls).toEqual([
+        [0, 0],
+        [bytes.length, bytes.length],
+      ]);
+    } finally {
+      g.FileReader = saved;
+    }
+  });
+});
+
+function brokenPoolId() {
+  const document = structuredClone(cloudConfigurationDocument);
+  document.auth.plugins.awsCognitoAuthPlugin.CredentialsProvider.CognitoIdentity.Default.PoolId =
+    'not-a-pool';
+  return document;
+}
+
+function withAccessLevel(level: string) {
+  const document = structuredClone(cloudConfigurationDocument);
+  document.storage.plugins.awsS3StoragePlugin.defaultAccessLevel = level;
+  return document;
+}

@@ -1,0 +1,359 @@
+// Cloud storage: whole-object download to a file and upload from a file, in the shared bucket at the
+// "guest" access level, with credentials of an unauthenticated Cognito identity. The client is
+// configured once per process; until then (or after a failed configuration) every transfer fails
+// with a StorageError.
+
+import { GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { fromCognitoIdentityPool } from '@aws-sdk/credential-providers';
+
+import { cloudConfiguration } from '../app/settings';
+import { log, logDebug, platform } from '../platform';
+import type { Bytes } from '../platform';
+import { decimalText } from '../unitlink/decimal';
+import { cloudRuntime } from './cloudruntime';
+
+/** Any failure of the storage service or of a transfer. */
+export class StorageError extends Error {
+  override name = 'StorageError';
+  /** The service's error code ("NoSuchKey", "PreconditionFailed" ...) or our own ("NotConfigured"). */
+  readonly code: string;
+
+  constructor(message: string, code = 'StorageError', options?: { cause?: unknown }) {
+    super(message, options);
+    this.code = code;
+  }
+}
+
+/** A conditional upload found the object changed since the download (HTTP 412). */
+export class PreconditionFailedError extends StorageError {
+  override name = 'PreconditionFailedError';
+}
+
+/** Called during a transfer with the bytes moved so far and the total. */
+export type ProgressCallback = (transferred: number, total: number) => void;
+
+/** The progress line every caller writes. An empty object counts as complete. */
+export function reportProgress(transferred: number, total: number): void {
+  log(`Fraction completed: ${decimalText(total > 0 ? transferred / total : 1)}`);
+}
+
+// The "guest" access level is the bucket's public/ prefix, as the existing bucket is laid out.
+const kAccessLevelPrefixes: Record<string, string> = { guest: 'public/' };
+
+interface Plugin {
+  category: 'auth' | 'storage';
+  configure(document: unknown): void;
+}
+
+interface Client {
+  s3: S3Client;
+  bucket: string;
+  keyPrefix: string;
+}
+
+let plugins: Plugin[] = [];
+let client: Client | null = null;
+let configuring: Promise<void> | null = null;
+
+export function isCloudConfigured(): boolean {
+  return client !== null;
+}
+
+/**
+ * Registers the auth (Cognito) and storage (S3) plug-ins, then configures the client with the
+ * cloud configuration document. Does nothing once configured; a failure is swallowed, leaving the
+ * client unconfigured.
+ */
+export function configureCloudAccess(document: unknown = cloudConfiguration): Promise<void> {
+  if (client) return Promise.resolve();
+  configuring ??= (async () => {
+    try {
+      const auth = authPlugin();
+      await addPlugin(auth);
+      await addPlugin(storagePlugin(auth));
+      await configure(document);
+      logDebug('Cloud access configured');
+    } catch (error) {
+      plugins = [];
+      client = null;
+      logDebug(`Cloud access not configured: ${describe(error)}`);
+    } finally {
+      configuring = null;
+    }
+  })();
+  return configuring;
+}
+
+/** Forgets the configuration and closes the client's connections (tests, the desktop host). */
+export function closeCloudAccess(): void {
+  client?.s3.destroy();
+  client = null;
+  plugins = [];
+}
+
+async function addPlugin(plugin: Plugin): Promise<void> {
+  if (plugins.some((p) => p.category === plugin.category)) {
+    throw new Error(`A ${plugin.category} plug-in is already registered`);
+  }
+  plugins.push(plugin);
+}
+
+async function configure(document: unknown): Promise<void> {
+  const problem = cloudRuntime().problem;
+  if (problem) throw new Error(problem);
+  for (const plugin of plugins) plugin.configure(document);
+  if (!client) throw new Error('The storage plug-in made no client');
+}
+
+type Credentials = ReturnType<typeof fromCognitoIdentityPool>;
+
+function authPlugin(): Plugin & { credentials(): Credentials } {
+  let credentials: Credentials | null = null;
+  return {
+    category: 'auth',
+    configure(document) {
+      const identity = field(
+        document,
+        'auth',
+        'plugins',
+        'awsCognitoAuthPlugin',
+        'CredentialsProvider',
+        'CognitoIdentity',
+        'Default',
+      );
+      const identityPoolId = text(identity, 'PoolId');
+      const region = text(identity, 'Region');
+      if (!/^[a-z]{2}(-[a-z]+)+-\d:[0-9a-f-]{36}$/.test(identityPoolId)) {
+        throw new Error(`Not an identity pool id: ${identityPoolId}`);
+      }
+      const endpoints = platform().cloudEndpoints;
+      const cache = cloudRuntime().identityCache;
+      // No logins: the pool hands out a guest identity.
+      credentials = fromCognitoIdentityPool({
+        identityPoolId,
+        clientConfig: endpoints ? { region, endpoint: endpoints.cognitoEndpoint } : { region },
+        ...(cache ? { cache } : {}),
+      });
+    },
+    credentials() {
+      if (!credentials) throw new Error('The auth plug-in is not configured');
+      return credentials;
+    },
+  };
+}
+
+function storagePlugin(auth: { credentials(): Credentials }): Plugin {
+  return {
+    category: 'storage',
+    configure(document) {
+      const storage = field(document, 'storage', 'plugins', 'awsS3StoragePlugin');
+      const bucket = text(storage, 'bucket');
+      const region = text(storage, 'region');
+      const accessLevel = text(storage, 'defaultAccessLevel');
+      const keyPrefix = kAccessLevelPrefixes[accessLevel];
+      if (keyPrefix === undefined) throw new Error(`Unsupported access level: ${accessLevel}`);
+      const endpoints = platform().cloudEndpoints;
+      const { requestHandler } = cloudRuntime();
+      const s3 = new S3Client({
+        region,
+        credentials: auth.credentials(),
+        // S3 clones (and the older real buckets' tooling) want no extra checksums.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        ...(endpoints ? { endpoint: endpoints.s3Endpoint, forcePathStyle: true } : {}),
+        ...(requestHandler ? { requestHandler } : {}),
+      });
+      client = { s3, bucket, keyPrefix };
+    },
+  };
+}
+
+function field(document: unknown, ...path: string[]): unknown {
+  let value = document;
+  for (const name of path) {
+    if (typeof value !== 'object' || value === null)
+      throw new Error(`The configuration lacks ${path.join('/')}`);
+    value = (value as Record<string, unknown>)[name];
+  }
+  if (typeof value !== 'object' || value === null)
+    throw new Error(`The configuration lacks ${path.join('/')}`);
+  return value;
+}
+
+function text(object: unknown, name: string): string {
+  const value = (object as Record<string, unknown>)[name];
+  if (typeof value !== 'string' || value === '') throw new Error(`The configuration lacks ${name}`);
+  return value;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error)
+    return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+  return String(error);
+}
+
+function configured(): Client {
+  if (!client) throw new StorageError('Cloud storage is not configured', 'NotConfigured');
+  return client;
+}
+
+function storageError(error: unknown): StorageError {
+  if (error instanceof StorageError) return error;
+  if (error instanceof S3ServiceException) {
+    const status = error.$metadata.httpStatusCode;
+    const code = error.name || `HTTP ${status}`;
+    const message =
+      error.message && error.message !== 'UnknownError' ? error.message : `HTTP status ${status}`;
+    return status === 412 || code === 'PreconditionFailed'
+      ? new PreconditionFailedError(`${code}: ${message}`, 'PreconditionFailed', { cause: error })
+      : new StorageError(`${code}: ${message}`, code, { cause: error });
+  }
+  return new StorageError(describe(error), 'TransferFailed', { cause: error });
+}
+
+/**
+ * Downloads the object into the file at `localPath`, replacing the file whole. Resolves with the
+ * object's ETag, the version an `uploadFileIfMatch` can be made conditional on.
+ */
+export async function downloadFileWithETag(
+  key: string,
+  localPath: string,
+  onProgress: ProgressCallback,
+): Promise<string> {
+  const { s3, bucket, keyPrefix } = configured();
+  try {
+    const response = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: keyPrefix + key }));
+    const bytes = await readObjectBody(response.Body, response.ContentLength, onProgress);
+    await platform().files.writeBytes(localPath, bytes);
+    return response.ETag ?? '';
+  } catch (error) {
+    throw storageError(error);
+  }
+}
+
+/** Downloads the object into the file at `localPath`, replacing the file whole. */
+export async function downloadFile(
+  key: string,
+  localPath: string,
+  onProgress: ProgressCallback,
+): Promise<void> {
+  await downloadFileWithETag(key, localPath, onProgress);
+}
+
+/** Uploads the file at `localPath` as the object, replacing the object whole. */
+export function uploadFile(localPath: string, key: string, onProgress: ProgressCallback): Promise<void> {
+  return put(localPath, key, undefined, onProgress);
+}
+
+/**
+ * Uploads only while the object is still the version `etag` names; otherwise rejects with a
+ * PreconditionFailedError and leaves the object as it is.
+ */
+export function uploadFileIfMatch(
+  localPath: string,
+  key: string,
+  etag: string,
+  onProgress: ProgressCallback,
+): Promise<void> {
+  return put(localPath, key, etag, onProgress);
+}
+
+async function put(
+  localPath: string,
+  key: string,
+  ifMatch: string | undefined,
+  onProgress: ProgressCallback,
+) {
+  const { s3, bucket, keyPrefix } = configured();
+  try {
+    const bytes = await platform().files.readBytes(localPath);
+    onProgress(0, bytes.length);
+    await s3.send(
+      new PutObjectCommand({
+        Bucket: bucket,
+        Key: keyPrefix + key,
+        Body: bytes,
+        ContentLength: bytes.length,
+        ...(ifMatch !== undefined ? { IfMatch: ifMatch } : {}),
+      }),
+    );
+    if (bytes.length > 0) onProgress(bytes.length, bytes.length);
+  } catch (error) {
+    throw storageError(error);
+  }
+}
+
+interface BlobLike {
+  size: number;
+  arrayBuffer?: () => Promise<ArrayBuffer>;
+}
+
+/**
+ * Reads a GetObject body whole, reporting progress from the first byte to the last. Streams (Node's
+ * and the web's, which Expo's fetch gives on phones) are read chunk by chunk; a Blob is read with
+ * FileReader when it has no arrayBuffer (React Native's), so no path relies on Blob.arrayBuffer.
+ * Exported for tests.
+ */
+export async function readObjectBody(
+  body: unknown,
+  contentLength: number | undefined,
+  onProgress: ProgressCallback,
+): Promise<Bytes> {
+  if (body === undefined || body === null) throw new StorageError('The object has no body', 'TransferFailed');
+  let total = contentLength ?? 0;
+  onProgress(0, total);
+  const chunks: Uint8Array[] = [];
+  let transferred = 0;
+  const take = (chunk: Uint8Array) => {
+    chunks.push(chunk);
+    transferred += chunk.length;
+    total = Math.max(total, transferred);
+    onProgress(transferred, total);
+  };
+  const stream = body as { getReader?: unknown; [Symbol.asyncIterator]?: unknown };
+  if (typeof stream.getReader === 'function') {
+    const reader = (body as ReadableStream<Uint8Array>).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (value && value.length > 0) take(value);
+      if (done) break;
+    }
+  } else if (typeof stream[Symbol.asyncIterator] === 'function') {
+    for await (const chunk of body as AsyncIterable<Uint8Array | string>) {
+      const bytes = typeof chunk === 'string' ? new TextEncoder().encode(chunk) : chunk;
+      if (bytes.length > 0) take(bytes);
+    }
+  } else if (isBlob(body)) {
+    const bytes = await readBlob(body);
+    if (bytes.length > 0) take(bytes);
+  } else {
+    const bytes = await (body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray();
+    if (bytes.length > 0) take(bytes);
+  }
+  return join(chunks, transferred);
+}
+
+function isBlob(body: unknown): body is BlobLike {
+  return typeof Blob === 'function' && body instanceof Blob;
+}
+
+async function readBlob(blob: BlobLike): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function') return new Uint8Array(await blob.arrayBuffer());
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('Could not read the object body'));
+    reader.readAsArrayBuffer(blob as Blob);
+  });
+}
+
+function join(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0]) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}

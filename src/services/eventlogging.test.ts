@@ -1,0 +1,326 @@
+import { startLocalCloud } from '../../simulator/cloud';
+import type { LocalCloud } from '../../simulator/cloud';
+import { setPlatform } from '../platform';
+import type { FilesPort, KeyValuePort, LocationPort, Position, StoreValue, SystemInfo } from '../platform';
+import { temporaryFiles } from '../platform/node/files';
+import { fixedLocation } from '../platform/node/location';
+import { captureConsole, makeTestPlatform } from '../test/testplatform';
+import type { CapturedConsole } from '../test/testplatform';
+import { closeCloudAccess, configureCloudAccess } from './cloudstorage';
+import { Location, eventLogOptions, logEvent } from './eventlogging';
+
+// The SDK warns once per module instance that Node 20 support ends in 2027.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
+
+const kAddress = '127.0.4.3';
+const kLog = 'public/applog.txt';
+const kDefaults = { ...eventLogOptions };
+
+let cloud: LocalCloud;
+let documents: string;
+let removeDocuments: () => Promise<void>;
+let baseFiles: FilesPort;
+let out: CapturedConsole;
+const savedFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  // jest-expo installs Expo's native fetch, which has no native side here; Node's own is kept aside.
+  globalThis.fetch = (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
+  cloud = await startLocalCloud({ address: kAddress, seed: true });
+});
+
+afterAll(async () => {
+  globalThis.fetch = savedFetch;
+  await cloud.stop();
+});
+
+afterEach(async () => {
+  closeCloudAccess();
+  Object.assign(eventLogOptions, kDefaults);
+  await removeDocuments();
+});
+
+const kitchenUnit = { unit0name: 'Kitchen', unit0id: 'VK-0001', unit0ipaddr: '192.0.2.7' };
+
+function memoryStore(values: Record<string, StoreValue>): KeyValuePort {
+  return { load: async () => ({ ...values }), set: async () => undefined };
+}
+
+interface Setup {
+  position?: Position | null;
+  location?: LocationPort;
+  store?: KeyValuePort;
+  files?: (base: FilesPort) => FilesPort;
+  system?: SystemInfo;
+  now?: Date;
+  geocodingBaseUrl?: string;
+}
+
+async function install(setup: Setup = {}) {
+  const temporary = await temporaryFiles();
+  ({ directory: documents, remove: removeDocuments } = temporary);
+  out = captureConsole();
+  baseFiles = temporary.files;
+  const files = baseFiles;
+  setPlatform(
+    makeTestPlatform({
+      files: setup.files ? setup.files(files) : files,
+      location:
+        setup.location ??
+        fixedLocation(
+          setup.position === undefined ? { latitude: 37.4219983, longitude: -122.084 } : setup.position,
+        ),
+      store: setup.store ?? memoryStore(kitchenUnit),
+      system: setup.system ?? { os: 'ios', name: 'iOS', version: '17.4.1' },
+      console: out,
+      cloudEndpoints: {
+        ...cloud.endpoints,
+        ...(setup.geocodingBaseUrl ? { geocodingBaseUrl: setup.geocodingBaseUrl } : {}),
+      },
+    }),
+  );
+  const now = setup.now ?? new Date(2024, 2, 5, 21, 5, 9);
+  eventLogOptions.now = () => now;
+  await configureCloudAccess();
+}
+
+/** A position that takes delays[n] ms to arrive for the n-th request. */
+function slowLocation(delays: number[]): LocationPort {
+  let call = 0;
+  return {
+    requestPermission: async () => true,
+    getCurrentPosition: () =>
+      new Promise((resolve) =>
+        setTimeout(() => resolve({ latitude: 1.5, longitude: 2.5 }), delays[call++] ?? 0),
+      ),
+  };
+}
+
+const logText = async () => (await cloud.getObject(kLog))?.toString('utf8') ?? null;
+/** The event texts of the object's lines, in order. */
+const loggedEvents = async () =>
+  ((await logText()) ?? '')
+    .split('\n')
+    .slice(0, -1)
+    .map((line) => line.split(' Event:')[1]);
+const eventLines = () => out.lines.filter((line) => line.includes(' Event:'));
+
+describe('the event line', () => {
+  beforeEach(async () => {
+    await cloud.putObject(kLog, '');
+    cloud.setGeocode((latitude, longitude) => ({
+      city: latitude === 0 && longitude === 0 ? null : 'Mountain View',
+    }));
+  });
+
+  it.each<[string, Setup, string, string]>([
+    [
+      'an evening event, as in the example',
+      {},
+      'Verdiko WIFI connection succeeded',
+      '21:05:09 Tue 5 Mar LOC:Mountain View 37.4219983N -122.084W OS:ios 17.4.1 Nickname:Kitchen Serial#:VK-0001 Event:Verdiko WIFI connection succeeded\n',
+    ],
+    [
+      'the midnight hour, written 24',
+      { now: new Date(2024, 0, 1, 0, 15, 0) },
+      'Verdiko WIFI connection failed',
+      '24:15:00 Mon 1 Jan LOC:Mountain View 37.4219983N -122.084W OS:ios 17.4.1 Nickname:Kitchen Serial#:VK-0001 Event:Verdiko WIFI connection failed\n',
+    ],
+    [
+      'no position: 0.0 and 0.0 with the city given for them',
+      { position: null },
+      'Verdiko WIFI connection failed',
+      '21:05:09 Tue 5 Mar LOC:null 0.0N 0.0W OS:ios 17.4.1 Nickname:Kitchen Serial#:VK-0001 Event:Verdiko WIFI connection failed\n',
+    ],
+    [
+      'whole-degree coordinates with a digit after the point',
+      { position: { latitude: 48, longitude: 2 }, system: { os: 'android', name: 'android', version: '14' } },
+      'x',
+      '21:05:09 Tue 5 Mar LOC:Mountain View 48.0N 2.0W OS:android 14 Nickname:Kitchen Serial#:VK-0001 Event:x\n',
+    ],
+    [
+      'no unit registered: null for nickname and serial number',
+      { store: memoryStore({}) },
+      'Verdiko WIFI connection succeeded',
+      '21:05:09 Tue 5 Mar LOC:Mountain View 37.4219983N -122.084W OS:ios 17.4.1 Nickname:null Serial#:null Event:Verdiko WIFI connection succeeded\n',
+    ],
+    [
+      'a line feed inside the event text, kept as it is',
+      {},
+      'Verdiko firmware update from version 1.8 to 1.9 succeeded\nOTASTATUS-SUCCESS',
+      '21:05:09 Tue 5 Mar LOC:Mountain View 37.4219983N -122.084W OS:ios 17.4.1 Nickname:Kitchen Serial#:VK-0001 Event:Verdiko firmware update from version 1.8 to 1.9 succeeded\nOTASTATUS-SUCCESS\n',
+    ],
+  ])('%s', async (_name, setup, text, line) => {
+    await install(setup);
+    await logEvent(text);
+    expect(await logText()).toBe(line);
+    expect(eventLines()).toEqual([line]);
+  });
+
+  it('writes the documents path, the progress, asks for the position it writes, and removes its copy', async () => {
+    await cloud.putObject(kLog, 'an earlier line\n');
+    await install();
+    const asked = cloud.geocodeRequests.length;
+    await logEvent('Verdiko WIFI connection succeeded');
+    expect(out.lines[0]).toBe(documents);
+    expect(out.lines[1]).toMatch(/^Fraction completed: /);
+    expect(out.lines.filter((l) => l === 'Fraction completed: 1.0').length).toBeGreaterThanOrEqual(2);
+    expect(cloud.geocodeRequests.slice(asked)).toEqual(['/37.4219983,-122.084?geoit=json']);
+    expect(await logText()).toMatch(
+      /^an earlier line\n21:05:09 .* Event:Verdiko WIFI connection succeeded\n$/,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(baseFiles.readBytes(`${documents}/applog.txt`)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('an event that is not recorded', () => {
+  beforeEach(async () => {
+    await cloud.putObject(kLog, 'kept\n');
+    cloud.setGeocode({ city: 'Mountain View' });
+  });
+
+  it('writes "File error: " and uploads nothing while the log object is missing', async () => {
+    await cloud.deleteObject(kLog);
+    await install();
+    const asked = cloud.geocodeRequests.length;
+    await logEvent('Verdiko WIFI connection succeeded');
+    expect(out.lines).toContainEqual(expect.stringMatching(/^File error: StorageError: NoSuchKey: /));
+    expect(await logText()).toBeNull();
+    expect(cloud.geocodeRequests.length).toBe(asked);
+    expect(eventLines()).toEqual([]);
+  });
+
+  it.each([
+    ['the geocoding answer carries an error', { error: 'field' as const }],
+    ['the geocoding service answers with an error status', { error: 'status' as const }],
+  ])('ends silently when %s', async (_name, rule) => {
+    cloud.setGeocode(rule);
+    await install();
+    await logEvent('Verdiko WIFI connection succeeded');
+    expect(await logText()).toBe('kept\n');
+    expect(eventLines()).toEqual([]);
+    expect(out.lines.filter((l) => l.startsWith('File error'))).toEqual([]);
+  });
+
+  it('ends silently when the geocoding service cannot be reached', async () => {
+    await install({ geocodingBaseUrl: `http://${kAddress}:9` });
+    await logEvent('Verdiko WIFI connection succeeded');
+    expect(await logText()).toBe('kept\n');
+    expect(eventLines()).toEqual([]);
+  });
+
+  it('ends silently when the store cannot be read', async () => {
+    await install({
+      store: { load: () => Promise.reject(new Error('disk gone')), set: async () => undefined },
+    });
+    await logEvent('Verdiko WIFI connection succeeded');
+    expect(await logText()).toBe('kept\n');
+    expect(eventLines()).toEqual([]);
+    expect(out.lines.filter((l) => l.startsWith('File error'))).toEqual([]);
+  });
+
+  it('never rejects to its caller', async () => {
+    await install({
+      files: (base) => ({ ...base, appendText: () => Promise.reject(new Error('disk full')) }),
+    });
+    await expect(logEvent('x')).resolves.toBeUndefined();
+    expect(await logText()).toBe('kept\n');
+  });
+});
+
+describe('appends that overlap', () => {
+  beforeEach(async () => {
+    await cloud.putObject(kLog, '');
+    cloud.setGeocode({ city: 'Mountain View' });
+  });
+
+  it('runs the events of one app one after another, so none is lost even without the conditional write', async () => {
+    // Positions that take their time: without the queue, a later event's download and removal of
+    // the shared local copy fall inside an earlier event's append and upload.
+    const delays = [80, 0, 40, 0, 20, 0];
+    await install({ location: slowLocation(delays) });
+    eventLogOptions.conditionalWrite = false;
+    const texts = delays.map((_, i) => `event ${i}`);
+    await Promise.all(texts.map((text) => logEvent(text)));
+    expect(await loggedEvents()).toEqual(texts);
+  });
+
+  it('lets the next event start only once the last one removed its local copy', async () => {
+    // The first removal lands while the second event waits for its position.
+    const delays = [0, 120];
+    await install({
+      location: slowLocation(delays),
+      files: (base) => ({
+        ...base,
+        remove: (filePath) =>
+          new Promise((resolve) => setTimeout(resolve, 40)).then(() => base.remove(filePath)),
+      }),
+    });
+    await Promise.all([logEvent('first'), logEvent('second')]);
+    expect(await loggedEvents()).toEqual(['first', 'second']);
+  });
+
+  // Another phone writes the object after each of our downloads, before our upload.
+  const anotherPhone = (times: number) => (base: FilesPort) => {
+    let left = times;
+    return {
+      ...base,
+      async appendText(filePath: string, text: string) {
+        if (left-- > 0) await cloud.putObject(kLog, `${(await logText()) ?? ''}other phone\n`);
+        await base.appendText(filePath, text);
+      },
+    };
+  };
+
+  it('downloads again and appends the same line again when the object changed meanwhile', async () => {
+    eventLogOptions.retryPauseMs = 1;
+    await install({ files: anotherPhone(2) });
+    const before = cloud.putStats().rejectedPuts;
+    await logEvent('mine');
+    expect(cloud.putStats().rejectedPuts - before).toBe(2);
+    expect(await logText()).toMatch(/^other phone\nother phone\n21:05:09 .* Event:mine\n$/);
+    expect(eventLines()).toHaveLength(1);
+    expect(out.lines.filter((l) => l.startsWith('File error'))).toEqual([]);
+  });
+
+  it('gives up with "File error: " after five retries, leaving the other phone\'s lines', async () => {
+    eventLogOptions.retryPauseMs = 1;
+    await install({ files: anotherPhone(100) });
+    const before = cloud.putStats().rejectedPuts;
+    await logEvent('mine');
+    expect(cloud.putStats().rejectedPuts - before).toBe(6);
+    expect(await logText()).toBe('other phone\n'.repeat(6));
+    expect(out.lines.filter((l) => l.startsWith('File error: '))).toEqual([
+      expect.stringMatching(/^File error: PreconditionFailedError: PreconditionFailed: /),
+    ]);
+  });
+
+  it("without the conditional write, overwrites the other phone's line", async () => {
+    eventLogOptions.conditionalWrite = false;
+    await install({ files: anotherPhone(1) });
+    await logEvent('mine');
+    expect(await logText()).toMatch(/^21:05:09 .* Event:mine\n$/);
+  });
+});
+
+describe('Location', () => {
+  it('takes the position, or keeps 0, 0 and writes the error to the console', async () => {
+    await install({ position: { latitude: -33.8688, longitude: 151.2093 } });
+    const found = new Location();
+    expect([found.latitude, found.longitude]).toEqual([0, 0]);
+    await found.getCurrentLocation();
+    expect([found.latitude, found.longitude]).toEqual([-33.8688, 151.2093]);
+
+    await install({
+      location: {
+        requestPermission: () => Promise.reject(new Error('no dialog')),
+        getCurrentPosition: () => Promise.reject(new Error('Location is off')),
+      },
+    });
+    const missing = new Location();
+    await missing.getCurrentLocation();
+    expect([missing.latitude, missing.longitude]).toEqual([0, 0]);
+    expect(out.errors).toEqual(['Error: Location is off']);
+  });
+});

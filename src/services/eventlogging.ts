@@ -1,0 +1,165 @@
+// The shared event log: one line per event appended to the cloud object "applog.txt" by downloading
+// it whole, appending locally and uploading it whole.
+//
+// Appends must not overwrite each other. Within the app, events are logged one after another. Across
+// installations, the upload is conditional on the version that was downloaded; when another phone
+// wrote in between (HTTP 412), the object is downloaded again and the same line appended again.
+
+import { format } from 'date-fns';
+
+import { geocodingHost } from '../app/settings';
+import { log, logDebug, logError, platform } from '../platform';
+import { getUnitName, getUnitSerialNumber } from '../store/localstorage';
+import { decimalText } from '../unitlink/decimal';
+import {
+  PreconditionFailedError,
+  StorageError,
+  downloadFileWithETag,
+  reportProgress,
+  uploadFile,
+  uploadFileIfMatch,
+} from './cloudstorage';
+
+const kLogFileName = 'applog.txt';
+
+/** Switches for tests and benchmarks; not user settings. */
+export const eventLogOptions = {
+  /** Upload only over the version that was downloaded. Off, concurrent appends can lose lines. */
+  conditionalWrite: true,
+  /** How often a conflicting upload is tried again. */
+  maxRetries: 5,
+  /**
+   * Least upper bound of the first pause before a retry; the bound is at least as long as the
+   * download and upload that failed, and doubles with each retry. The pause is drawn below it.
+   */
+  retryPauseMs: 1000,
+  /** The clock of the time stamp. */
+  now: (): Date => new Date(),
+};
+
+/** One position in decimal degrees; 0, 0 until `getCurrentLocation` finds one. */
+export class Location {
+  latitude = 0;
+  longitude = 0;
+
+  async getCurrentLocation(): Promise<void> {
+    const location = platform().location;
+    try {
+      await location.requestPermission();
+    } catch {
+      // The answer is not used; the position request below tells.
+    }
+    try {
+      const position = await location.getCurrentPosition();
+      this.latitude = position.latitude;
+      this.longitude = position.longitude;
+    } catch (error) {
+      logError(String(error));
+    }
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+// The removal an event starts and does not wait for; the next event waits for it before its
+// download, so a late removal cannot take the fresh copy away.
+let removal: Promise<void> = Promise.resolve();
+
+/** Appends one event line to the shared log. Never rejects; callers need not wait. */
+export function logEvent(text: string): Promise<void> {
+  queue = queue.then(() =>
+    appendEvent(text).catch((error: unknown) => {
+      if (error instanceof StorageError) log(`File error: ${error}`);
+      else logDebug(`Event not logged: ${String(error)}`);
+    }),
+  );
+  return queue;
+}
+
+/** Thrown where the event ends silently: nothing recorded, nothing shown. */
+class Abandoned extends Error {}
+
+async function appendEvent(text: string): Promise<void> {
+  await removal;
+  const files = platform().files;
+  const directory = await files.documentsDirectory();
+  log(directory);
+  const localPath = `${directory}/${kLogFileName}`;
+
+  const first = await download(localPath);
+  const timeStamp = format(eventLogOptions.now(), 'kk:mm:ss EEE d MMM');
+  const location = new Location();
+  await location.getCurrentLocation();
+  const latitudeText = decimalText(location.latitude);
+  const longitudeText = decimalText(location.longitude);
+  const city = await reverseGeocode(Number(latitudeText), Number(longitudeText));
+  let nickname: string | null;
+  let serialNumber: string | null;
+  try {
+    nickname = await getUnitName();
+    serialNumber = await getUnitSerialNumber();
+  } catch (error) {
+    throw new Abandoned(`store read failed: ${String(error)}`);
+  }
+  const system = platform().system;
+  const line =
+    `${timeStamp} LOC:${city} ${latitudeText}N ${longitudeText}W OS:${system.name.toLowerCase()} ${system.version}` +
+    ` Nickname:${nickname ?? 'null'} Serial#:${serialNumber ?? 'null'} Event:${text}\n`;
+  log(line);
+  await appendAndUpload(localPath, line, first);
+  removal = files.remove(localPath).catch(() => undefined);
+}
+
+/** The downloaded version and how long the download took. */
+interface Downloaded {
+  etag: string;
+  ms: number;
+}
+
+async function download(localPath: string): Promise<Downloaded> {
+  const started = Date.now();
+  const etag = await downloadFileWithETag(kLogFileName, localPath, reportProgress);
+  return { etag, ms: Date.now() - started };
+}
+
+async function appendAndUpload(localPath: string, line: string, downloaded: Downloaded): Promise<void> {
+  for (let retry = 0; ; retry++) {
+    await platform().files.appendText(localPath, line);
+    const started = Date.now();
+    try {
+      if (!eventLogOptions.conditionalWrite) return await uploadFile(localPath, kLogFileName, reportProgress);
+      return await uploadFileIfMatch(localPath, kLogFileName, downloaded.etag, reportProgress);
+    } catch (error) {
+      if (!(error instanceof PreconditionFailedError) || retry >= eventLogOptions.maxRetries) throw error;
+    }
+    // Someone else wrote since our download: wait a random while, then start over from their version.
+    // Long pauses keep many writers from colliding again; slow transfers make them longer still.
+    const transferMs = downloaded.ms + Date.now() - started;
+    await pause(Math.random() * Math.max(eventLogOptions.retryPauseMs, transferMs) * 2 ** retry);
+    downloaded = await download(localPath);
+  }
+}
+
+async function reverseGeocode(latitude: number, longitude: number): Promise<string> {
+  const base = platform().cloudEndpoints?.geocodingBaseUrl ?? `https://${geocodingHost}`;
+  const url = `${base}/${decimalText(latitude)},${decimalText(longitude)}?geoit=json`;
+  let answer: unknown;
+  try {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP status ${response.status}`);
+    answer = JSON.parse(await response.text());
+  } catch (error) {
+    throw new Abandoned(`reverse geocoding failed: ${String(error)}`);
+  }
+  if (typeof answer !== 'object' || answer === null) throw new Abandoned('reverse geocoding gave no object');
+  const fields = answer as Record<string, unknown>;
+  if (fields.error !== undefined || fields.success === false) {
+    throw new Abandoned(
+      `reverse geocoding answered with an error: ${JSON.stringify(fields.error ?? answer)}`,
+    );
+  }
+  return typeof fields.city === 'string' && fields.city !== '' ? fields.city : 'null';
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
