@@ -3,7 +3,13 @@
 module.exports = {
   preset: 'jest-expo/ios',
   testEnvironment: 'node',
-  roots: ['<rootDir>/src', '<rootDir>/simulator', '<rootDir>/desktop', '<rootDir>/scripts', '<rootDir>/config'],
+  roots: [
+    '<rootDir>/src',
+    '<rootDir>/simulator',
+    '<rootDir>/desktop',
+    '<rootDir>/scripts',
+    '<rootDir>/config',
+  ],
   testMatch: ['**/__tests__/**/*.test.ts?(x)', '**/*.test.ts?(x)'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   transformIgnorePatterns: [

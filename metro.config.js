@@ -8,7 +8,11 @@ const awsPackage = /^@(aws-sdk|smithy|aws-crypto)\//;
 const awsOrigin = /node_modules\/@(aws-sdk|smithy|aws-crypto)\//;
 config.resolver.resolveRequest = (context, name, platform) =>
   platform !== 'web' && (awsPackage.test(name) || awsOrigin.test(context.originModulePath))
-    ? context.resolveRequest({ ...context, mainFields: ['react-native', 'browser', 'module', 'main'] }, name, platform)
+    ? context.resolveRequest(
+        { ...context, mainFields: ['react-native', 'browser', 'module', 'main'] },
+        name,
+        platform,
+      )
     : context.resolveRequest(context, name, platform);
 
 module.exports = config;
