@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark } from '../app/constants';
 import { showDialog } from '../app/dialogs';
@@ -8,6 +8,7 @@ import { useScreenNavigation } from '../app/navigation';
 import { log, logError } from '../platform';
 import { addUnit, dumpLocalStorageToConsole } from '../store/localstorage';
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
+import { OutlinedField } from '../ui/outlinedfield';
 
 export const kAddUnitPageEntryLine = 'AddUnitPage';
 export const kUnitAddedMsg = 'Verdiko has been added.';
@@ -61,11 +62,17 @@ export function AddUnitPage() {
         style={styles.picture}
         accessible={false}
       />
-      <OutlinedField label="Enter Verdiko Nickname" value={unitNickname} onChangeText={setUnitNickname} />
+      <OutlinedField
+        label="Enter Verdiko Nickname"
+        value={unitNickname}
+        onChangeText={setUnitNickname}
+        style={styles.field}
+      />
       <OutlinedField
         label="Enter Serial Number"
         value={unitSerialNumber}
         onChangeText={setUnitSerialNumber}
+        style={styles.field}
       />
       <DefaultButton
         label="Add Verdiko"
@@ -78,61 +85,11 @@ export function AddUnitPage() {
   );
 }
 
-interface FieldProps {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-}
-
-/** A single-line text field with an outlined border; its label sits on the border once it has text. */
-function OutlinedField({ label, value, onChangeText }: FieldProps) {
-  const [focused, setFocused] = useState(false);
-  const floating = focused || value !== '';
-  return (
-    <View style={styles.field}>
-      <TextInput
-        accessibilityLabel={label}
-        value={value}
-        onChangeText={onChangeText}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        placeholder={floating ? undefined : label}
-        placeholderTextColor="#00000099"
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={[kDefaultTextStyleDark, styles.input]}
-      />
-      {floating && (
-        <Text style={styles.floatingLabel} importantForAccessibility="no" accessibilityElementsHidden>
-          {label}
-        </Text>
-      )}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kDefaultScaffoldBackgroundColor },
   content: { alignItems: 'center', paddingBottom: 30 },
   heading: { marginTop: 30, marginBottom: 10 },
   picture: { width: 250, height: 250, marginTop: 20 },
   field: { alignSelf: 'stretch', marginHorizontal: 50, marginTop: 16 },
-  input: {
-    borderWidth: 1,
-    borderColor: '#000000',
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 14,
-  },
-  floatingLabel: {
-    ...kDefaultTextStyleDark,
-    position: 'absolute',
-    top: -9,
-    left: 8,
-    paddingHorizontal: 4,
-    fontSize: 12,
-    color: '#00000099',
-    backgroundColor: kDefaultScaffoldBackgroundColor,
-  },
   add: { marginTop: 24 },
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark } from '../app/constants';
 import { showDialog } from '../app/dialogs';
@@ -21,6 +21,7 @@ import {
 } from '../unitlink/commands';
 import { kUnitPort, TcpClientConnection, type ConnectionStatus } from '../unitlink/tcpclient';
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
+import { OutlinedField } from '../ui/outlinedfield';
 import { ProgressOverlay } from '../ui/progressoverlay';
 
 export const kDiagnosticsWarning =
@@ -243,46 +244,24 @@ export function SettingsPage() {
         {button('Show Settings', onShowSettings)}
         {button('Clear Settings', onClearSettings)}
         {button('Set IP address', onSetIpAddress)}
-        <OutlinedField label={kIpAddressLabel} value={ipAddrText} onChangeText={onIpAddrChange} />
+        <OutlinedField
+          label={kIpAddressLabel}
+          value={ipAddrText}
+          onChangeText={onIpAddrChange}
+          style={styles.field}
+          inputStyle={styles.input}
+        />
         {button('Show Calibration', onShowCalibration)}
         {button('Set Calibration', onSetCalibration)}
-        <OutlinedField label={kOffsetLabel} value={offsetText} onChangeText={onOffsetChange} />
+        <OutlinedField
+          label={kOffsetLabel}
+          value={offsetText}
+          onChangeText={onOffsetChange}
+          style={styles.field}
+          inputStyle={styles.input}
+        />
       </ScrollView>
       <ProgressOverlay visible={inProgress} onDismiss={() => nav.pop()} />
-    </View>
-  );
-}
-
-interface FieldProps {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-}
-
-/** A 250 by 50 outlined text field; its label sits on the border once it has text or focus. */
-function OutlinedField({ label, value, onChangeText }: FieldProps) {
-  const [focused, setFocused] = useState(false);
-  const floating = focused || value !== '';
-  return (
-    <View style={styles.field}>
-      <TextInput
-        accessibilityLabel={label}
-        value={value}
-        onChangeText={onChangeText}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        placeholder={floating ? undefined : label}
-        placeholderTextColor="#00000099"
-        keyboardType="default"
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={[kDefaultTextStyleDark, styles.input]}
-      />
-      {floating && (
-        <Text style={styles.floatingLabel} importantForAccessibility="no" accessibilityElementsHidden>
-          {label}
-        </Text>
-      )}
     </View>
   );
 }
@@ -295,23 +274,5 @@ const styles = StyleSheet.create({
   warning: { textAlign: 'center', marginTop: 16, marginBottom: 8 },
   button: { marginTop: 16 },
   field: { width: 250, height: 50, marginTop: 16 },
-  input: {
-    width: 250,
-    height: 50,
-    borderWidth: 1,
-    borderColor: '#000000',
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 0,
-  },
-  floatingLabel: {
-    ...kDefaultTextStyleDark,
-    position: 'absolute',
-    top: -9,
-    left: 8,
-    paddingHorizontal: 4,
-    fontSize: 12,
-    color: '#00000099',
-    backgroundColor: kDefaultScaffoldBackgroundColor,
-  },
+  input: { width: 250, height: 50, paddingVertical: 0 },
 });

@@ -3,8 +3,7 @@
 // configured once per process; until then (or after a failed configuration) every transfer fails
 // with a StorageError.
 
-import { GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
-import { fromCognitoIdentityPool } from '@aws-sdk/credential-providers';
+import type { S3Client, fromCognitoIdentityPool } from './awssdk';
 
 import { cloudConfiguration } from '../app/settings';
 import { log, logDebug, platform } from '../platform';
@@ -45,13 +44,18 @@ interface Plugin {
   configure(document: unknown): void;
 }
 
+type AwsSdk = typeof import('./awssdk');
+
 interface Client {
+  sdk: AwsSdk;
   s3: S3Client;
   bucket: string;
   keyPrefix: string;
 }
 
 let plugins: Plugin[] = [];
+// The SDK, once loaded; also what the plug-ins build their clients with.
+let sdk: AwsSdk | null = null;
 let client: Client | null = null;
 let configuring: Promise<void> | null = null;
 
@@ -68,9 +72,10 @@ export function configureCloudAccess(document: unknown = cloudConfiguration): Pr
   if (client) return Promise.resolve();
   configuring ??= (async () => {
     try {
-      const auth = authPlugin();
+      sdk ??= await import('./awssdk');
+      const auth = authPlugin(sdk);
       await addPlugin(auth);
-      await addPlugin(storagePlugin(auth));
+      await addPlugin(storagePlugin(sdk, auth));
       await configure(document);
       logDebug('Cloud access configured');
     } catch (error) {
@@ -107,7 +112,7 @@ async function configure(document: unknown): Promise<void> {
 
 type Credentials = ReturnType<typeof fromCognitoIdentityPool>;
 
-function authPlugin(): Plugin & { credentials(): Credentials } {
+function authPlugin(aws: AwsSdk): Plugin & { credentials(): Credentials } {
   let credentials: Credentials | null = null;
   return {
     category: 'auth',
@@ -129,7 +134,7 @@ function authPlugin(): Plugin & { credentials(): Credentials } {
       const endpoints = platform().cloudEndpoints;
       const cache = cloudRuntime().identityCache;
       // No logins: the pool hands out a guest identity.
-      credentials = fromCognitoIdentityPool({
+      credentials = aws.fromCognitoIdentityPool({
         identityPoolId,
         clientConfig: endpoints ? { region, endpoint: endpoints.cognitoEndpoint } : { region },
         ...(cache ? { cache } : {}),
@@ -142,7 +147,7 @@ function authPlugin(): Plugin & { credentials(): Credentials } {
   };
 }
 
-function storagePlugin(auth: { credentials(): Credentials }): Plugin {
+function storagePlugin(aws: AwsSdk, auth: { credentials(): Credentials }): Plugin {
   return {
     category: 'storage',
     configure(document) {
@@ -154,7 +159,7 @@ function storagePlugin(auth: { credentials(): Credentials }): Plugin {
       if (keyPrefix === undefined) throw new Error(`Unsupported access level: ${accessLevel}`);
       const endpoints = platform().cloudEndpoints;
       const { requestHandler } = cloudRuntime();
-      const s3 = new S3Client({
+      const s3 = new aws.S3Client({
         region,
         credentials: auth.credentials(),
         // S3 clones (and the older real buckets' tooling) want no extra checksums.
@@ -163,7 +168,7 @@ function storagePlugin(auth: { credentials(): Credentials }): Plugin {
         ...(endpoints ? { endpoint: endpoints.s3Endpoint, forcePathStyle: true } : {}),
         ...(requestHandler ? { requestHandler } : {}),
       });
-      client = { s3, bucket, keyPrefix };
+      client = { sdk: aws, s3, bucket, keyPrefix };
     },
   };
 }
@@ -199,7 +204,7 @@ function configured(): Client {
 
 function storageError(error: unknown): StorageError {
   if (error instanceof StorageError) return error;
-  if (error instanceof S3ServiceException) {
+  if (sdk && error instanceof sdk.S3ServiceException) {
     const status = error.$metadata.httpStatusCode;
     const code = error.name || `HTTP ${status}`;
     const message =
@@ -220,9 +225,9 @@ export async function downloadFileWithETag(
   localPath: string,
   onProgress: ProgressCallback,
 ): Promise<string> {
-  const { s3, bucket, keyPrefix } = configured();
+  const { sdk: aws, s3, bucket, keyPrefix } = configured();
   try {
-    const response = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: keyPrefix + key }));
+    const response = await s3.send(new aws.GetObjectCommand({ Bucket: bucket, Key: keyPrefix + key }));
     const bytes = await readObjectBody(response.Body, response.ContentLength, onProgress);
     await platform().files.writeBytes(localPath, bytes);
     return response.ETag ?? '';
@@ -264,12 +269,12 @@ async function put(
   ifMatch: string | undefined,
   onProgress: ProgressCallback,
 ) {
-  const { s3, bucket, keyPrefix } = configured();
+  const { sdk: aws, s3, bucket, keyPrefix } = configured();
   try {
     const bytes = await platform().files.readBytes(localPath);
     onProgress(0, bytes.length);
     await s3.send(
-      new PutObjectCommand({
+      new aws.PutObjectCommand({
         Bucket: bucket,
         Key: keyPrefix + key,
         Body: bytes,
