@@ -4,7 +4,8 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, View } from 'react-native';
+import { useEffect } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AddUnitPage } from '../screens/addunitpage';
@@ -16,7 +17,7 @@ import { SettingsPage } from '../screens/settingspage';
 import { SoftwareUpdatePage } from '../screens/softwareupdatepage';
 import { BackArrow } from '../ui/buttons';
 import { useBrowserBackButton } from './browserback';
-import { kDefaultScaffoldBackgroundColor } from './constants';
+import { kDefaultScaffoldBackgroundColor, kLocale } from './constants';
 import { DialogHost } from './dialogs';
 import { navigationRef, settleRemovedRoutes, type RootStackParamList, type RouteName } from './navigation';
 
@@ -47,6 +48,10 @@ const screenOptions = ({ navigation }: { navigation: { goBack(): void; canGoBack
 /** The root: the route table, the initial route "/", an empty title, and the dialog layer. */
 export function VerdikoApp() {
   useBrowserBackButton();
+  useEffect(() => {
+    // The one locale the app declares; phones get it from the native projects' settings.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = kLocale;
+  }, []);
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
