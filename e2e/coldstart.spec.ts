@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, registerUnit, test } from './fixtures';
 
 // The launch screen's background; the animation covers the middle of it.
 const kBlack = 'rgb(0, 0, 0)';
@@ -49,17 +49,7 @@ test.describe('cold start', () => {
   });
 
   test('with a registered unit, the Home screen shows the unit layout', async ({ page, desktop }) => {
-    for (const [key, value] of Object.entries({
-      initialized: true,
-      maxunits: 1,
-      unitcount: 1,
-      unit0name: 'Kitchen',
-      unit0id: 'VK-0001',
-      unit0ipaddr: desktop.unit!.address,
-      unit0connected: true,
-    })) {
-      await desktop.store.set(key, value);
-    }
+    await registerUnit(desktop);
     await desktop.open(page);
     await expect(page.getByRole('button', { name: 'Night Mode' })).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Connect' })).toBeVisible();

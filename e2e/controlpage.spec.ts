@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test, type TestDesktop } from './fixtures';
+import { expect, latestConnectionTraffic, registerUnit, test, type TestDesktop } from './fixtures';
 
 // This file's own address for the simulated unit, clear of the per-worker ones, so that it can run
 // beside other browser runs on the same machine.
@@ -10,31 +10,18 @@ const kSetLabel = 'TAP TO SET NIGHT MODE';
 const kCancelLabel = 'TAP TO CANCEL NIGHT MODE';
 
 // A returning user with a registered unit on the network, night mode off, manual.
-async function registerUnit(desktop: TestDesktop): Promise<void> {
-  for (const [key, value] of Object.entries({
-    initialized: true,
-    maxunits: 1,
-    unitcount: 1,
-    unit0name: 'Kitchen',
-    unit0id: 'VK-0001',
-    unit0ipaddr: desktop.unit!.address,
-    unit0connected: true,
+async function returningUser(desktop: TestDesktop): Promise<void> {
+  await registerUnit(desktop, {
     fwversion: '1.9',
     nightmodeduration: 10,
     nightmodestarttime: '10:00 PM',
     nightmodeisscheduled: false,
     nightmodestate: false,
-  })) {
-    await desktop.store.set(key, value);
-  }
+  });
   desktop.unit!.state.firmwareVersion = '1.9';
 }
 
-/** What the night-mode screen sent: the bytes of the unit's latest connection (Home's come before). */
-function screenTraffic(desktop: TestDesktop): string {
-  const latest = desktop.unit!.connections.at(-1);
-  return latest ? Buffer.concat(latest.chunks).toString('utf8') : '';
-}
+const screenTraffic = latestConnectionTraffic;
 
 /** Home → "Night Mode" → the screen, once the unit's state has arrived. */
 async function openNightMode(page: Page, desktop: TestDesktop): Promise<void> {
@@ -58,7 +45,7 @@ async function slideTo(page: Page, hours: number): Promise<void> {
 }
 
 test.describe('Night-mode screen', () => {
-  test.beforeEach(async ({ desktop }) => registerUnit(desktop));
+  test.beforeEach(async ({ desktop }) => returningUser(desktop));
 
   test("shows the unit's state, sets 8 hours at once, then cancels", async ({
     page,

@@ -96,3 +96,30 @@ export const test = base.extend<{ desktopSetup: DesktopSetup; desktop: TestDeskt
 );
 
 export { expect };
+
+/**
+ * A returning user: the store of a user who registered a unit and put it on the network (the
+ * simulated unit's address), plus any `more` keys.
+ */
+export async function registerUnit(
+  desktop: TestDesktop,
+  more: Record<string, StoreValue> = {},
+): Promise<void> {
+  const values: Record<string, StoreValue> = {
+    initialized: true,
+    maxunits: 1,
+    unitcount: 1,
+    unit0name: 'Kitchen',
+    unit0id: 'VK-0001',
+    unit0ipaddr: desktop.unit!.address,
+    unit0connected: true,
+    ...more,
+  };
+  for (const [key, value] of Object.entries(values)) await desktop.store.set(key, value);
+}
+
+/** What the unit received on its latest connection, as text (a screen's own traffic; Home's comes before). */
+export function latestConnectionTraffic(desktop: TestDesktop): string {
+  const latest = desktop.unit!.connections.at(-1);
+  return latest ? Buffer.concat(latest.chunks).toString('utf8') : '';
+}

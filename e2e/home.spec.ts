@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, registerUnit, test } from './fixtures';
 
 const kMismatch = 'Your Verdiko is not running the latest software. Please update to the latest version.';
 
@@ -55,17 +55,7 @@ test.describe('Home screen', () => {
 
 test.describe('Home screen with a registered unit on the network', () => {
   test.beforeEach(async ({ desktop }) => {
-    for (const [key, value] of Object.entries({
-      initialized: true,
-      maxunits: 1,
-      unitcount: 1,
-      unit0name: 'Kitchen',
-      unit0id: 'VK-0001',
-      unit0ipaddr: desktop.unit!.address,
-      unit0connected: true,
-    })) {
-      await desktop.store.set(key, value);
-    }
+    await registerUnit(desktop);
   });
 
   test('a unit at 1.8 brings up the mismatch dialog after start; its button opens Software update', async ({

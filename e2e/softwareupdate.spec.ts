@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test, type TestDesktop } from './fixtures';
+import { expect, latestConnectionTraffic, registerUnit, test, type TestDesktop } from './fixtures';
 
 // This file's own address for the simulated unit and cloud, clear of the per-worker ones.
 test.use({ desktopSetup: { simulatorAddress: '127.0.9.40' } });
@@ -13,32 +13,18 @@ const kSucceeded = 'Software Update successful! Verdiko will be ready to turn on
 const kUrl19 = 'https://firmware.verdiko.example/verdiko-1.9.bin';
 
 // A returning user with a registered unit on the network that runs 1.8.
-async function registerUnit(desktop: TestDesktop): Promise<void> {
-  for (const [key, value] of Object.entries({
-    initialized: true,
-    maxunits: 1,
-    unitcount: 1,
-    unit0name: 'Kitchen',
-    unit0id: 'VK-0001',
-    unit0ipaddr: desktop.unit!.address,
-    unit0connected: true,
-  })) {
-    await desktop.store.set(key, value);
-  }
+async function returningUser(desktop: TestDesktop): Promise<void> {
+  await registerUnit(desktop);
   desktop.unit!.state.firmwareVersion = '1.8';
 }
 
-/** What the software update screen sent: the bytes of the unit's latest connection (Home's come before). */
-function screenTraffic(desktop: TestDesktop): string {
-  const latest = desktop.unit!.connections.at(-1);
-  return latest ? Buffer.concat(latest.chunks).toString('utf8') : '';
-}
+const screenTraffic = latestConnectionTraffic;
 
 /** The open dialog that shows `text`. */
 const dialogWith = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
 test.describe('Software update screen', () => {
-  test.beforeEach(async ({ desktop }) => registerUnit(desktop));
+  test.beforeEach(async ({ desktop }) => returningUser(desktop));
 
   test('from the mismatch dialog to an installed 1.9, and back on Home', async ({
     page,
