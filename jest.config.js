@@ -2,8 +2,7 @@
  * and screen behaviour through Testing Library. Browser flows live in e2e/ and run under Playwright.
  *
  * `*.stress.test.ts` files measure behaviour under contention that they create themselves; they run
- * on their own afterwards (VERDIKO_STRESS=1), so the rest of the suite does not skew them. */
-const stress = process.env.VERDIKO_STRESS === '1';
+ * on their own afterwards (jest.stress.config.js), so the rest of the suite does not skew them. */
 
 module.exports = {
   preset: 'jest-expo/ios',
@@ -15,8 +14,8 @@ module.exports = {
     '<rootDir>/scripts',
     '<rootDir>/config',
   ],
-  testMatch: stress ? ['**/*.stress.test.ts'] : ['**/__tests__/**/*.test.ts?(x)', '**/*.test.ts?(x)'],
-  testPathIgnorePatterns: stress ? ['/node_modules/'] : ['/node_modules/', '\\.stress\\.test\\.ts$'],
+  testMatch: ['**/__tests__/**/*.test.ts?(x)', '**/*.test.ts?(x)'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.stress\\.test\\.ts$'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|date-fns))',
