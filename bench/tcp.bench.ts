@@ -15,7 +15,8 @@ import { TcpClientConnection } from '../src/unitlink/tcpclient';
 const kAddress = '127.0.0.1';
 const kRoundTrips = 1000;
 // The two paths take turns in batches, so that the load of the machine falls on both alike.
-const kBatches = 10;
+// Paths take turns one round trip at a time (ABBA), so drift of the machine hits both alike.
+const kBatches = 1000;
 const kWarmUp = 200;
 const kGoal = 1.1;
 
