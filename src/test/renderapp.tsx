@@ -1,7 +1,7 @@
 import { act, render, type RenderResult } from '@testing-library/react-native';
 
 import { closeAllDialogs } from '../app/dialogs';
-import { navigationRef } from '../app/navigation';
+import { navigationRef, push, type RouteName, type RouteResult } from '../app/navigation';
 import { VerdikoApp } from '../app/verdikoapp';
 
 /** Renders the whole app from its initial route "/". Set the platform first. */
@@ -24,4 +24,21 @@ export async function flush(ms = 0): Promise<void> {
 /** Tidies module-level UI state between tests. */
 export function resetUi(): void {
   act(() => closeAllDialogs());
+}
+
+/**
+ * Renders the app, opens "/morepage" (so a screen has something beneath it other than Home) and
+ * pushes `route` on top; `result()` is what that route handed back once it has left.
+ */
+export async function renderAndPushOverMore(
+  route: RouteName,
+): Promise<{ result: () => RouteResult | undefined }> {
+  renderApp();
+  await flush();
+  act(() => void push('/morepage'));
+  await flush();
+  let result: RouteResult | undefined;
+  act(() => void push(route).then((r) => (result = r)));
+  await flush();
+  return { result: () => result };
 }

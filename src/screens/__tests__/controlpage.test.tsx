@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
-import { navigationRef, push, type RouteResult } from '../../app/navigation';
+import { navigationRef, type RouteResult } from '../../app/navigation';
 import { setPlatform } from '../../platform';
 import { nodeTcp } from '../../platform/node/tcp';
 import type { StoreValue, TcpPort } from '../../platform/types';
 import { resetLocalStorageCache } from '../../store/localstorage';
 import { fakeLifecycle, memoryStore } from '../../test/fakes';
-import { currentRoute, flush, renderApp, resetUi } from '../../test/renderapp';
+import { currentRoute, flush, renderAndPushOverMore, resetUi } from '../../test/renderapp';
 import { captureConsole, makeTestPlatform, type CapturedConsole } from '../../test/testplatform';
 import { SimulatedUnit, type UnitCommand, type UnitFaults, type UnitState } from '../../../simulator/unit';
 import { kUnitOffMsg, resetNightModeVariables } from '../controlpage';
@@ -79,15 +79,9 @@ async function startUnit({
 
 /** Renders the app with "/morepage" open and pushes the night-mode screen on top. */
 async function openScreen(): Promise<{ result: () => RouteResult | undefined }> {
-  renderApp();
-  await flush();
-  act(() => void push('/morepage'));
-  await flush();
-  let result: RouteResult | undefined;
-  act(() => void push('/controlpage').then((r) => (result = r)));
-  await flush();
+  const opened = await renderAndPushOverMore('/controlpage');
   expect(currentRoute()).toBe('/controlpage');
-  return { result: () => result };
+  return opened;
 }
 
 const overlay = () => screen.queryByLabelText('In progress', { includeHiddenElements: true });

@@ -6,7 +6,7 @@ import * as path from 'path';
 
 import { kSeedCatalogue, startLocalCloud, type LocalCloud } from '../../../simulator/cloud';
 import { SimulatedUnit, type SimulatedUnitOptions, type UnitCommand } from '../../../simulator/unit';
-import { navigationRef, push, type RouteResult } from '../../app/navigation';
+import { navigationRef, type RouteResult } from '../../app/navigation';
 import { setPlatform } from '../../platform';
 import { nodeFiles } from '../../platform/node/files';
 import { fixedLocation } from '../../platform/node/location';
@@ -14,7 +14,7 @@ import { nodeTcp } from '../../platform/node/tcp';
 import { closeCloudAccess, configureCloudAccess } from '../../services/cloudstorage';
 import { resetLocalStorageCache } from '../../store/localstorage';
 import { fakeLifecycle, memoryStore } from '../../test/fakes';
-import { currentRoute, flush, renderApp, resetUi } from '../../test/renderapp';
+import { currentRoute, flush, renderAndPushOverMore, resetUi } from '../../test/renderapp';
 import { captureConsole, makeTestPlatform, type CapturedConsole } from '../../test/testplatform';
 import {
   kCatalogueMissingMsg,
@@ -100,15 +100,9 @@ async function startUnit(
 
 /** Renders the app with "/morepage" open and pushes the software update screen on top. */
 async function openScreen(): Promise<{ result: () => RouteResult | undefined }> {
-  renderApp();
-  await flush();
-  act(() => void push('/morepage'));
-  await flush();
-  let result: RouteResult | undefined;
-  act(() => void push('/softwareupdatepage').then((r) => (result = r)));
-  await flush();
+  const opened = await renderAndPushOverMore('/softwareupdatepage');
   expect(currentRoute()).toBe('/softwareupdatepage');
-  return { result: () => result };
+  return opened;
 }
 
 /** Waits, in small steps that each run inside act(), until `check` passes. */
