@@ -37,7 +37,7 @@ import {
 } from '../unitlink/commands';
 import { TcpClientConnection } from '../unitlink/tcpclient';
 import { Heading } from '../ui/buttons';
-import { DurationSlider } from '../ui/durationslider';
+import { DurationSlider, kMaxDurationHours, kMinDurationHours } from '../ui/durationslider';
 import { ProgressOverlay } from '../ui/progressoverlay';
 import { timeOfDayFromDate, type TimeOfDay } from '../ui/timeofday';
 import { TimePicker } from '../ui/timepicker';
@@ -73,6 +73,15 @@ export function durationUnit(hours: number): string {
 
 export function nightModePanelLabel(isOn: boolean): string {
   return isOn ? 'TAP TO CANCEL NIGHT MODE' : 'TAP TO SET NIGHT MODE';
+}
+
+/**
+ * Whole hours within the slider's range. The unit's report and the stored value come from outside
+ * the screen and may lie beyond it (-600 minutes, 2^53 minutes, 29 minutes rounding to 0).
+ */
+export function clampNightModeHours(hours: number): number {
+  if (Number.isNaN(hours)) return kMaxDurationHours;
+  return Math.min(kMaxDurationHours, Math.max(kMinDurationHours, Math.round(hours)));
 }
 
 export function nightModeStatusLine(isOn: boolean, isScheduled: boolean, startTime: string): string {
@@ -121,7 +130,7 @@ class ControlPageVisit {
   enter(): void {
     void this.startConnection();
     read(getNightModeDuration(), (hours) => {
-      if (hours !== null) nightModeDuration = hours;
+      if (hours !== null) nightModeDuration = clampNightModeHours(hours);
       log(`nightModeDuration = ${hours}`);
       this.ui.redraw();
     });
@@ -170,7 +179,10 @@ class ControlPageVisit {
         logError(error.message);
         return;
       }
-      const hours = reply.durationMinutes === null ? null : durationHoursFromMinutes(reply.durationMinutes);
+      const hours =
+        reply.durationMinutes === null
+          ? null
+          : clampNightModeHours(durationHoursFromMinutes(reply.durationMinutes));
       switch (reply.code) {
         case 0:
           void showDialog({ title: kUnitOffMsg, buttons: ['OK'], alignment: 'center' }).then((label) => {
@@ -245,7 +257,7 @@ class ControlPageVisit {
 
   /** Stored only when night mode is set or the unit reports a duration. */
   setDuration(hours: number): void {
-    nightModeDuration = hours;
+    nightModeDuration = clampNightModeHours(hours);
     this.ui.redraw();
   }
 

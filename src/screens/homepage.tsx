@@ -182,6 +182,9 @@ function homeOperations(view: HomeView) {
   }
 
   async function messageReceived(connection: TcpClientConnection, text: string): Promise<void> {
+    // Whatever the unit answered, the wait is over: a timer left running would later close the
+    // connection and clear the overlay of a check the user started since.
+    stopWaitingForReply();
     if (!isVersionReply(text)) {
       view.setShowSpinner(false);
       return;
@@ -194,7 +197,6 @@ function homeOperations(view: HomeView) {
       abandonVersionQuery('Unreadable version reply', connection);
       return;
     }
-    stopWaitingForReply();
     unitFWVersion = version;
     for (const line of firmwareVersionLines(unitFWVersion)) log(line);
     // The connection the reply came on: a later check may have replaced socketConnection.

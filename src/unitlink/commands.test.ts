@@ -67,6 +67,36 @@ describe('state replies', () => {
     expect(() => parseStateReply(text)).toThrow(ReplyFormatError);
   });
 
+  it.each<[string, string, number]>([
+    ['2^53 minutes', `${2 ** 53}`, Number.MAX_SAFE_INTEGER],
+    ['2^53 - 1 minutes, exactly', `${Number.MAX_SAFE_INTEGER}`, Number.MAX_SAFE_INTEGER],
+    ['a 64 KB run of digits', '9'.repeat(65536), Number.MAX_SAFE_INTEGER],
+    ['a negative 64 KB run of digits', `-${'9'.repeat(65535)}`, -Number.MAX_SAFE_INTEGER],
+    ['-600 minutes', '-600', -600],
+  ])('a duration of %s is a whole number, saturated beyond the safe ones', (_name, line, minutes) => {
+    expect(parseStateReply(`GETSTATE\n1\n${line}\n`)).toEqual({ code: 1, durationMinutes: minutes });
+  });
+
+  it('a state code beyond the safe whole numbers is refused', () => {
+    expect(() => parseStateReply(`GETSTATE\n${2 ** 53}\n60\n`)).toThrow(ReplyFormatError);
+  });
+
+  it.each<[string, string, (line: string) => unknown]>([
+    ['state duration', `${'1'.repeat(65535)}x`, (line) => parseStateReply(`GETSTATE\n1\n${line}\n`)],
+    ['offset', `-${'1'.repeat(65534)}x`, (line) => parseOffsetReply(`GETOFFSET\n${line}\n0\n`)],
+    ['version', `${'1'.repeat(65535)}x`, (line) => parseVersionReply(`GETFWVERSION\n${line}\n`)],
+  ])('a refused 64 KB %s line is quoted only by its start', (_name, line, read) => {
+    let message = '';
+    try {
+      read(line);
+    } catch (error) {
+      expect(error).toBeInstanceOf(ReplyFormatError);
+      message = (error as Error).message;
+    }
+    expect(message.endsWith(`: "${line.slice(0, 40)}"... (65536 characters)`)).toBe(true);
+    expect(message.length).toBeLessThan(120);
+  });
+
   it.each([
     [90, 2],
     [30, 1],

@@ -1,5 +1,6 @@
 // The unit's text commands and the reading of its replies. Every reader here is pure so the
 // screens' handlers stay small and the rules can be tested without a socket.
+import { parseDecimalNumber } from './decimal';
 
 /** Command texts as they go on the wire: the word and one line feed. */
 export const UnitCommands = {
@@ -36,7 +37,11 @@ export function setDelayArgument(durationHours: number, minsToStart: number): st
 
 export interface StateReply {
   code: number;
-  /** Only codes 1, 2 and 5 carry a duration the app reads; null for the others. */
+  /**
+   * Only codes 1, 2 and 5 carry a duration the app reads; null for the others. A whole number too
+   * long to hold exactly reads as plus or minus Number.MAX_SAFE_INTEGER: the screen clamps it to
+   * its own range anyway.
+   */
   durationMinutes: number | null;
 }
 
@@ -55,8 +60,8 @@ export interface OffsetReply {
 const kCodesWithDuration: readonly number[] = [1, 2, 5];
 
 // Whitespace around a value is tolerated; anything else that is not a plain decimal is refused.
+// One digit run, so a long line is refused in time linear in its length.
 const kWholeNumber = /^[+-]?\d+$/;
-const kDecimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 export function isStateReply(text: string): boolean {
   return text.includes(UnitCommands.GETSTATE);
@@ -80,14 +85,24 @@ function replyLine(lines: string[], index: number, reply: string): string {
   return line;
 }
 
-function wholeNumberAt(lines: string[], index: number, reply: string): number {
+// A hostile line can be any length; an error text quotes only its start.
+const kQuotedLength = 40;
+
+function quoted(line: string): string {
+  if (line.length <= kQuotedLength) return JSON.stringify(line);
+  return `${JSON.stringify(line.slice(0, kQuotedLength))}... (${line.length} characters)`;
+}
+
+function wholeNumberAt(lines: string[], index: number, reply: string, saturate = false): number {
   const line = replyLine(lines, index, reply);
   const trimmed = line.trim();
-  const value = Number(trimmed);
-  if (!kWholeNumber.test(trimmed) || !Number.isSafeInteger(value)) {
-    throw new ReplyFormatError(
-      `${reply} reply: line ${index} is not a whole number: ${JSON.stringify(line)}`,
-    );
+  const isWhole = kWholeNumber.test(trimmed);
+  const value = isWhole ? Number(trimmed) : NaN;
+  if (isWhole && !Number.isSafeInteger(value) && saturate) {
+    return trimmed.startsWith('-') ? -Number.MAX_SAFE_INTEGER : Number.MAX_SAFE_INTEGER;
+  }
+  if (!Number.isSafeInteger(value)) {
+    throw new ReplyFormatError(`${reply} reply: line ${index} is not a whole number: ${quoted(line)}`);
   }
   return value;
 }
@@ -96,7 +111,9 @@ function wholeNumberAt(lines: string[], index: number, reply: string): number {
 export function parseStateReply(text: string): StateReply {
   const lines = text.split('\n');
   const code = wholeNumberAt(lines, 1, 'GETSTATE');
-  const durationMinutes = kCodesWithDuration.includes(code) ? wholeNumberAt(lines, 2, 'GETSTATE') : null;
+  const durationMinutes = kCodesWithDuration.includes(code)
+    ? wholeNumberAt(lines, 2, 'GETSTATE', true)
+    : null;
   return { code, durationMinutes };
 }
 
@@ -110,12 +127,9 @@ export function durationHoursFromMinutes(minutes: number): number {
 export function parseVersionReply(text: string): VersionReply {
   const lines = text.split('\n');
   const versionText = replyLine(lines, 1, 'GETFWVERSION');
-  const trimmed = versionText.trim();
-  const version = Number(trimmed);
-  if (!kDecimalNumber.test(trimmed) || !Number.isFinite(version)) {
-    throw new ReplyFormatError(
-      `GETFWVERSION reply: line 1 is not a decimal number: ${JSON.stringify(versionText)}`,
-    );
+  const version = parseDecimalNumber(versionText);
+  if (version === null) {
+    throw new ReplyFormatError(`GETFWVERSION reply: line 1 is not a decimal number: ${quoted(versionText)}`);
   }
   return { versionText, version };
 }

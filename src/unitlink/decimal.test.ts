@@ -1,4 +1,4 @@
-import { decimalText } from './decimal';
+import { decimalText, parseDecimalNumber } from './decimal';
 
 describe('decimalText', () => {
   it.each([
@@ -24,5 +24,48 @@ describe('decimalText', () => {
     for (const n of [1.1, 1.9, 2, 0.1 + 0.2, 37.4219983, -122.084, 5e-324, Number.MAX_VALUE]) {
       expect(Number(decimalText(n))).toBe(n);
     }
+  });
+});
+
+describe('parseDecimalNumber', () => {
+  it.each<[string, number]>([
+    ['1.9', 1.9],
+    ['1.10', 1.1],
+    [' 2\r', 2],
+    ['\t-0.5 ', -0.5],
+    ['+3', 3],
+    ['.5', 0.5],
+    ['2.', 2],
+    ['1e3', 1000],
+    ['1.5E-2', 0.015],
+    ['007', 7],
+  ])('%j reads as %d', (text, value) => {
+    expect(parseDecimalNumber(text)).toBe(value);
+  });
+
+  it.each([
+    [''],
+    ['   '],
+    ['.'],
+    ['v1.9'],
+    ['1.9.1'],
+    ['1,9'],
+    ['1e'],
+    ['e5'],
+    ['0x10'],
+    ['NaN'],
+    ['Infinity'],
+    ['1e999'],
+    ['1 9'],
+    ['--1'],
+  ])('%j is not a decimal number', (text) => {
+    expect(parseDecimalNumber(text)).toBeNull();
+  });
+
+  it('refuses a 64 KB line of digits with a stray letter, and takes a long plain one', () => {
+    // Too large to be finite: still no number.
+    expect(parseDecimalNumber(`${'1'.repeat(65535)}x`)).toBeNull();
+    expect(parseDecimalNumber(`${'1'.repeat(32767)}e${'1'.repeat(32767)}x`)).toBeNull();
+    expect(parseDecimalNumber(`0.${'1'.repeat(65534)}`)).toBeCloseTo(0.1111111111);
   });
 });

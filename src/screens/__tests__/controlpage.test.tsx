@@ -198,13 +198,6 @@ describe('state replies', () => {
       { on: false, scheduled: true, hours: 2 },
     ],
     [
-      '1: 29 minutes round to 0 hours',
-      1,
-      29,
-      { on: false, scheduled: false, hours: 7 },
-      { on: false, scheduled: false, hours: 0 },
-    ],
-    [
       '2: on without a schedule',
       2,
       300,
@@ -266,6 +259,52 @@ describe('state replies', () => {
       nightmodeisscheduled: after.scheduled,
       nightmodeduration: after.hours,
     });
+  });
+
+  // A duration outside the slider's 1 to 10 hours is clamped before the slider, the store or the
+  // next SETDELAY sees it.
+  it.each<[string, number, number]>([
+    ['-600 minutes', 1, -600],
+    ['0 minutes', 1, 0],
+    ['29 minutes (0 hours when rounded)', 1, 29],
+    ['2^53 minutes', 10, 2 ** 53],
+    ['660 minutes (11 hours)', 10, 660],
+    ['300 minutes, in range', 5, 300],
+  ])('a reported duration of %s is taken as %d h', async (_name, hours, minutes) => {
+    await startUnit({
+      state: { nightModeCode: 1, durationMinutes: minutes },
+      stored: { nightmodeduration: 7 },
+    });
+    await openScreen();
+    await whenAnswered();
+
+    const slider = screen.getByRole('adjustable', { name: 'Duration' });
+    expect(slider.props.value).toBe(hours);
+    expect(slider.props.accessibilityValue).toMatchObject({ now: hours });
+    expect(screen.getByText(String(hours))).toBeTruthy();
+    expect(store.values.nightmodeduration).toBe(hours);
+
+    fireEvent.press(panel(kSetLabel));
+    await whenAnswered();
+    expect(texts()).toEqual(['GETSTATE', `SETDELAY ${hours * 60}:0`]);
+    expect(store.values.nightmodeduration).toBe(hours);
+  });
+
+  it.each<[number, number]>([
+    [-3, 1],
+    [0, 1],
+    [99, 10],
+  ])('a stored duration of %d h is shown and sent as %d h', async (stored, hours) => {
+    // Code 3 reports no duration, so only the stored one is in play.
+    await startUnit({ state: { nightModeCode: 3 }, stored: { nightmodeduration: stored } });
+    await openScreen();
+    await whenAnswered();
+    expect(screen.getByRole('adjustable', { name: 'Duration' }).props.value).toBe(hours);
+
+    fireEvent.press(panel(kSetLabel));
+    await whenAnswered();
+    expect(texts()).toEqual(['GETSTATE', `SETDELAY ${hours * 60}:0`]);
+    expect(store.values.nightmodeduration).toBe(hours);
   });
 
   it('code 0: the unit-off dialog, whose OK closes the connection and leaves', async () => {

@@ -6,7 +6,7 @@ import { shopUrl } from '../../app/settings';
 import { setPlatform } from '../../platform';
 import { fixedLocation } from '../../platform/node/location';
 import { nodeTcp } from '../../platform/node/tcp';
-import type { OsKind, StoreValue, UdpPort } from '../../platform/types';
+import type { OsKind, StoreValue, TcpPort, UdpPort } from '../../platform/types';
 import { configureCloudAccess, isCloudConfigured } from '../../services/cloudstorage';
 import { resetLocalStorageCache } from '../../store/localstorage';
 import { fakeUrlOpener, memoryStore } from '../../test/fakes';
@@ -64,7 +64,7 @@ const registered = (ipAddr: string, extra: Record<string, StoreValue> = {}): Rec
 
 function usePlatform(
   values: Record<string, StoreValue>,
-  options: { os?: OsKind; udp?: UdpPort; canOpen?: boolean } = {},
+  options: { os?: OsKind; udp?: UdpPort; canOpen?: boolean; tcp?: TcpPort } = {},
 ) {
   out = captureConsole();
   store = memoryStore(values);
@@ -72,7 +72,7 @@ function usePlatform(
   const os = options.os ?? 'android';
   setPlatform(
     makeTestPlatform({
-      tcp: nodeTcp,
+      tcp: options.tcp ?? nodeTcp,
       store,
       location: fixedLocation(null),
       urlOpener: opener,
@@ -331,6 +331,39 @@ describe('start-up version query', () => {
       await until(() => sim.connections.every((c) => c.closed));
     },
   );
+
+  it('a text that is not a version reply ends the reply wait: a later check is not disturbed', async () => {
+    const sim = await startUnit('1.9', { crlf: true });
+    // Connects are held this long before they reach the unit, so the check outlasts the 5 s wait.
+    let holdMs = 0;
+    const tcp: TcpPort = {
+      connect: async (host, port, timeoutMs) => {
+        if (holdMs) await new Promise((resolve) => setTimeout(resolve, holdMs));
+        return nodeTcp.connect(host, port, timeoutMs);
+      },
+    };
+    usePlatform(registered(kAddress), { tcp });
+    rendered = renderApp();
+    await until(() => out.lines.includes('Message sent: GETFWVERSION\n'));
+    const sentAt = Date.now();
+    await until(() => out.lines.some((l) => l.startsWith('Message received: ')));
+    await until(() => !overlayShown());
+
+    // "Night Mode" at 3 s; its probe is still under way when the 5 s moment passes.
+    await advance(3000 - (Date.now() - sentAt));
+    holdMs = 4000;
+    await press('Night Mode');
+    expect(overlayShown()).toBe(true);
+    await advance(5500 - (Date.now() - sentAt));
+    expect(out.lines.some((l) => l.startsWith('Stop spinner - No reply'))).toBe(false);
+    expect(overlayShown()).toBe(true);
+    expect(sim.connections[1]?.closed).toBe(false);
+
+    await until(() => currentRoute() === '/controlpage', 3000);
+    expect(logged('checkConnection - true')).toBe(true);
+    expect(store.values.unit0connected).toBe(true);
+    expect(sim.connections[1]?.closed).toBe(false);
+  });
 
   it('a text that is not a version reply clears the overlay and keeps the connection open', async () => {
     const sim = await startUnit('1.9', { crlf: true });
