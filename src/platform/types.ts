@@ -50,9 +50,15 @@ export type StoreValue = string | number | boolean;
 
 /** The persistent key-value store with typed values. */
 export interface KeyValuePort {
-  /** Every stored key and its value. Called once per process. */
+  /**
+   * Every stored key and its value. Called once per process. A value that cannot be decoded reads
+   * as absent, with a console line naming its key, and stays stored as it is until the key is set.
+   */
   load(): Promise<Record<string, StoreValue>>;
-  /** Stores one value; resolves once it is durable. */
+  /**
+   * Stores one value; resolves once it is durable. Rejects a number that is not finite (NaN,
+   * Infinity) without writing anything.
+   */
   set(key: string, value: StoreValue): Promise<void>;
 }
 

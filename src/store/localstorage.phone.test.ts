@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { setPlatform } from '../platform';
 import { phoneStore } from '../platform/phone/store';
 import { makeTestPlatform } from '../test/testplatform';
@@ -20,4 +22,30 @@ it('keeps the registry and first-run values on the phone store for the next star
     'Unit count: 1\nNickname: Kitchen\nSerial Number: VK-0001\nIP addr: \nConnected: false\n' +
       'Night Mode duration: 10\nNight Mode start time: 10:00 PM\n',
   );
+});
+
+it('stays usable with one value on the phone that cannot be decoded, which reads as absent', async () => {
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    setPlatform(makeTestPlatform({ store: phoneStore }));
+    ls.resetLocalStorageCache();
+    await ls.initLocalStorage();
+    await AsyncStorage.setItem('verdiko.nightmodeduration', '{"hours": 10');
+
+    ls.resetLocalStorageCache();
+    expect(await ls.isInitialized()).toBe(true);
+    expect(await ls.getNightModeDuration()).toBeNull();
+    expect(errors.mock.calls.map(([line]) => String(line))).toEqual([
+      expect.stringMatching(/"nightmodeduration".*absent/),
+    ]);
+    await ls.setUnitIpAddr('192.168.1.40');
+    expect(await AsyncStorage.getItem('verdiko.nightmodeduration')).toBe('{"hours": 10');
+
+    await ls.setNightModeDuration(8);
+    ls.resetLocalStorageCache();
+    expect(await ls.getNightModeDuration()).toBe(8);
+    expect(await ls.getUnitIPAddr()).toBe('192.168.1.40');
+  } finally {
+    errors.mockRestore();
+  }
 });

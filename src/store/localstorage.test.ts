@@ -164,6 +164,68 @@ describe('the in-memory copy', () => {
     expect(store.loads).toBe(2);
   });
 
+  it('puts the old value back when a write fails, and leaves a never-stored key absent', async () => {
+    useStore(initialized);
+    store.beforeSet = (key) => {
+      if (key !== 'nightmodestate') throw new Error('disk full');
+    };
+    await expect(ls.setUnitIpAddr('192.168.1.40')).rejects.toThrow('disk full');
+    expect(await ls.getUnitIPAddr()).toBe('');
+    await expect(ls.setFirmwareVersion('2.0')).rejects.toThrow('disk full');
+    await expect(ls.addUnit('Kitchen', 'VK-0001')).rejects.toThrow('disk full');
+    expect(await ls.getUnitName()).toBe('');
+
+    useStore({});
+    store.beforeSet = () => {
+      throw new Error('disk full');
+    };
+    await expect(ls.setNightModeDuration(6)).rejects.toThrow('disk full');
+    expect(await ls.getNightModeDuration()).toBeNull();
+  });
+
+  // Two writes to one key, both started before either is stored; each settles as the case says,
+  // in the order given. Memory must end at the newest value that was stored, or the old one.
+  it.each([
+    ['the first fails after the second was issued, the second is stored', ['fail 1', 'pass 2'], 5],
+    ['the first is stored, then the second fails', ['pass 1', 'fail 2'], 4],
+    ['the second fails first, then the first is stored', ['fail 2', 'pass 1'], 4],
+    ['the second is stored first, then the first fails', ['pass 2', 'fail 1'], 5],
+    ['both fail, the first first', ['fail 1', 'fail 2'], 10],
+    ['both fail, the second first', ['fail 2', 'fail 1'], 10],
+  ])('two writes in flight: %s', async (_n, order, expected) => {
+    useStore(initialized);
+    const gates: { pass(): void; fail(): void }[] = [];
+    const arrived: (() => void)[] = [];
+    store.beforeSet = () =>
+      new Promise<void>((resolve, reject) => {
+        gates.push({ pass: resolve, fail: () => reject(new Error('disk full')) });
+        arrived.splice(0).forEach((wake) => wake());
+      });
+    const outcome = (write: Promise<void>) =>
+      write.then(
+        () => 'stored',
+        () => 'failed',
+      );
+    const writes = [outcome(ls.setNightModeDuration(4)), outcome(ls.setNightModeDuration(5))];
+    while (gates.length < 2) await new Promise<void>((wake) => arrived.push(wake));
+    expect(await ls.getNightModeDuration()).toBe(5);
+
+    for (const step of order) {
+      const [action, n] = step.split(' ') as ['pass' | 'fail', string];
+      const index = Number(n) - 1;
+      gates[index]![action]();
+      expect(await writes[index]).toBe(action === 'pass' ? 'stored' : 'failed');
+    }
+    expect(await ls.getNightModeDuration()).toBe(expected);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses %p before it reaches memory or the store', async (hours) => {
+    useStore(initialized);
+    await expect(ls.setNightModeDuration(hours)).rejects.toThrow(/nightmodeduration/);
+    expect(store.sets).toEqual([]);
+    expect(await ls.getNightModeDuration()).toBe(10);
+  });
+
   it('rejects a value of the wrong type instead of passing it on', async () => {
     useStore({ unit0ipaddr: 42 });
     await expect(ls.getUnitIPAddr()).rejects.toThrow(/unit0ipaddr/);

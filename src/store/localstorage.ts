@@ -3,10 +3,12 @@
 //
 // The platform store is loaded into memory once per process; reads are served from memory and a
 // write is visible to the next read at once, then completes when the platform has made it durable.
-// Nothing here catches: a failed load or write rejects the operation at that step.
+// Nothing here catches: a failed load or write rejects the operation at that step, and a failed
+// write puts the value it replaced back in memory, so memory never holds what was never stored.
 
 import { log, platform } from '../platform';
 import type { KeyValuePort, StoreValue } from '../platform';
+import { checkStoreValue } from '../platform/storevalue';
 
 const kInitialized = 'initialized';
 const kMaxUnits = 'maxunits';
@@ -27,9 +29,21 @@ const unitIdKey = (slot: number) => `unit${slot}id`;
 const unitIpAddrKey = (slot: number) => `unit${slot}ipaddr`;
 const unitConnectedKey = (slot: number) => `unit${slot}connected`;
 
+/** The writes to one key that the platform has not confirmed yet, oldest first. */
+interface KeyWrites {
+  /** The value before the oldest of them: what the store holds if they all fail. */
+  before: StoreValue | undefined;
+  pending: { value: StoreValue }[];
+}
+
+interface Loaded {
+  values: Map<string, StoreValue>;
+  inFlight: Map<string, KeyWrites>;
+}
+
 interface Cache {
   port: KeyValuePort;
-  values: Promise<Map<string, StoreValue>>;
+  loaded: Promise<Loaded>;
 }
 
 let cache: Cache | null = null;
@@ -39,27 +53,29 @@ export function resetLocalStorageCache(): void {
   cache = null;
 }
 
-function open(): Promise<Map<string, StoreValue>> {
+function open(): Promise<Loaded> {
   const port = platform().store;
-  if (cache && cache.port === port) return cache.values;
-  const values = port.load().then((loaded) => new Map(Object.entries(loaded)));
-  const entry: Cache = { port, values };
+  if (cache && cache.port === port) return cache.loaded;
+  const loaded = port
+    .load()
+    .then((stored): Loaded => ({ values: new Map(Object.entries(stored)), inFlight: new Map() }));
+  const entry: Cache = { port, loaded };
   cache = entry;
   // A failed load is not remembered: the next operation tries again.
-  values.catch(() => {
+  loaded.catch(() => {
     if (cache === entry) cache = null;
   });
-  return values;
+  return loaded;
 }
 
 async function read(key: string): Promise<StoreValue | undefined> {
-  return (await open()).get(key);
+  return (await open()).values.get(key);
 }
 
 function wrongType(key: string, expected: string, value: StoreValue): Error {
-  return new TypeError(
-    `Store key "${key}" holds ${typeof value} ${JSON.stringify(value)}, expected ${expected}`,
-  );
+  const shown =
+    typeof value === 'string' && value.length > 40 ? `of ${value.length} characters` : JSON.stringify(value);
+  return new TypeError(`Store key "${key}" holds ${typeof value} ${shown}, expected ${expected}`);
 }
 
 async function readText(key: string): Promise<string | null> {
@@ -84,9 +100,39 @@ async function readBool(key: string): Promise<boolean | null> {
 }
 
 async function write(key: string, value: StoreValue): Promise<void> {
-  const values = await open();
+  checkStoreValue(key, value);
+  const { values, inFlight } = await open();
+  let writes = inFlight.get(key);
+  if (!writes) {
+    writes = { before: values.get(key), pending: [] };
+    inFlight.set(key, writes);
+  }
+  const own = { value };
+  writes.pending.push(own);
   values.set(key, value);
-  await platform().store.set(key, value);
+  try {
+    await platform().store.set(key, value);
+    // Stored: a later write to the same key wins, so the ones before this one are settled too.
+    const index = writes.pending.indexOf(own);
+    if (index >= 0) {
+      writes.before = value;
+      writes.pending.splice(0, index + 1);
+    }
+  } catch (error) {
+    const index = writes.pending.indexOf(own);
+    if (index >= 0) {
+      writes.pending.splice(index, 1);
+      // Only the newest write decides what memory shows; an older one failing changes nothing.
+      if (index === writes.pending.length) {
+        const back = writes.pending[index - 1]?.value ?? writes.before;
+        if (back === undefined) values.delete(key);
+        else values.set(key, back);
+      }
+    }
+    throw error;
+  } finally {
+    if (writes.pending.length === 0 && inFlight.get(key) === writes) inFlight.delete(key);
+  }
 }
 
 /** A value as the dialog and the console show it: absent is "null". */

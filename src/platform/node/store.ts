@@ -1,23 +1,48 @@
+import { randomBytes } from 'crypto';
 import { promises as fsp } from 'fs';
 import * as path from 'path';
 
-import type { KeyValuePort, StoreValue } from '../types';
+import { checkStoreValue, isStoreValue, unreadableValueLine } from '../storevalue';
+import type { ConsolePort, KeyValuePort, StoreValue } from '../types';
 
 /** Points inside a file-store write where tests step in (to fail or to kill the process). */
 export interface FileStoreHooks {
   /** After the temporary file is written and synced, before it is renamed over the settings file. */
   beforeRename?: () => void | Promise<void>;
+  /** Where the line about a value that cannot be read goes; the process's stderr by default. */
+  console?: Pick<ConsolePort, 'error'>;
+}
+
+/** The file's entries as parsed, including those that cannot be read (written back unchanged). */
+type Entries = Map<string, unknown>;
+
+interface State {
+  /** What the next write puts on disk; reads are served from it. */
+  current: Entries;
+  /** What the file holds now. */
+  durable: Entries;
+}
+
+interface WaitingSet {
+  key: string;
+  resolve(): void;
+  reject(error: unknown): void;
 }
 
 /**
  * The key-value store as one JSON object in `directory/fileName`.
  *
- * Every `set` rewrites the whole file atomically: temporary file, fsync, rename over the old file,
- * fsync of the directory; so a crash leaves either the old or the new file, never a broken one.
- * Writes run one after another. A missing file is an empty store. A file that cannot be read or
- * parsed, or holds anything but text, number and true/false values, makes `load` (and any `set`)
- * reject with an error naming the file: it is left untouched for the user to repair or remove,
- * never silently replaced by an empty store.
+ * Every write rewrites the whole file atomically: a temporary file of its own name, fsync, rename
+ * over the old file, fsync of the directory; so a crash leaves either the old or the new file,
+ * never a broken one, and two processes on one directory never write into each other's temporary
+ * file. Writes run one after another; the sets made while one runs go to disk together in the
+ * next. A failed write puts its keys back to what the file holds.
+ *
+ * A missing file is an empty store. A file that cannot be read or parsed, or is not a JSON object,
+ * makes `load` (and any `set`) reject with an error naming the file: it is left untouched for the
+ * user to repair or remove, never silently replaced by an empty store. One entry that is not a
+ * text, a finite number or true/false reads as absent (with a console line naming the key) and is
+ * written back as it is until that key is set.
  */
 export function nodeFileStore(
   directory: string,
@@ -25,58 +50,103 @@ export function nodeFileStore(
   hooks: FileStoreHooks = {},
 ): KeyValuePort {
   const filePath = path.join(directory, fileName);
-  const tempPath = `${filePath}.tmp`;
-  let values: Promise<Record<string, StoreValue>> | null = null;
-  let queue: Promise<void> = Promise.resolve();
+  const report = hooks.console ?? console;
+  let state: Promise<State> | null = null;
+  let waiting: WaitingSet[] = [];
+  let writing = false;
 
-  function loaded(): Promise<Record<string, StoreValue>> {
-    if (!values) {
-      const reading = readFile(filePath);
-      values = reading;
+  function loaded(): Promise<State> {
+    if (!state) {
+      const reading = readFile(filePath).then(async (entries): Promise<State> => {
+        for (const [key, value] of entries) {
+          if (!isStoreValue(value)) report.error(`${unreadableValueLine(key)} (${filePath})`);
+        }
+        await removeStaleTempFiles(directory, fileName);
+        return { current: new Map(entries), durable: entries };
+      });
+      state = reading;
       // A failed read is tried again on the next call rather than remembered.
       reading.catch(() => {
-        if (values === reading) values = null;
+        if (state === reading) state = null;
       });
     }
-    return values;
+    return state;
   }
 
-  async function writeFile(): Promise<void> {
-    const text = JSON.stringify(await loaded(), null, 2) + '\n';
+  async function writeFile(entries: Entries): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(entries), null, 2) + '\n';
     await fsp.mkdir(directory, { recursive: true });
-    const handle = await fsp.open(tempPath, 'w', 0o600);
+    const tempPath = `${filePath}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
+      const handle = await fsp.open(tempPath, 'wx', 0o600);
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await hooks.beforeRename?.();
+      await fsp.rename(tempPath, filePath);
+    } catch (error) {
+      await fsp.rm(tempPath, { force: true }).catch(() => {});
+      throw error;
     }
-    await hooks.beforeRename?.();
-    await fsp.rename(tempPath, filePath);
     await syncDirectory(directory);
+  }
+
+  async function drain(current: State): Promise<void> {
+    writing = true;
+    try {
+      while (waiting.length > 0) {
+        const batch = waiting;
+        waiting = [];
+        const snapshot = new Map(current.current);
+        try {
+          await writeFile(snapshot);
+          current.durable = snapshot;
+          for (const set of batch) set.resolve();
+        } catch (error) {
+          // None of these values is stored: their keys read again what the file holds, except a
+          // key that a later set, still waiting for its write, has changed since.
+          const setAgain = new Set(waiting.map((set) => set.key));
+          for (const { key } of batch) {
+            if (setAgain.has(key)) continue;
+            if (current.durable.has(key)) current.current.set(key, current.durable.get(key));
+            else current.current.delete(key);
+          }
+          for (const set of batch) set.reject(error);
+        }
+      }
+    } finally {
+      writing = false;
+    }
   }
 
   return {
     async load() {
-      return { ...(await loaded()) };
+      const { current } = await loaded();
+      const result: Record<string, StoreValue> = {};
+      for (const [key, value] of current) if (isStoreValue(value)) result[key] = value;
+      return result;
     },
     async set(key, value) {
+      checkStoreValue(key, value);
       const current = await loaded();
-      current[key] = value;
-      // Each write takes the newest values, so it also carries the sets queued before it.
-      const write = queue.then(writeFile);
-      queue = write.catch(() => {});
-      await write;
+      current.current.set(key, value);
+      await new Promise<void>((resolve, reject) => {
+        waiting.push({ key, resolve, reject });
+        if (!writing) void drain(current);
+      });
     },
   } satisfies KeyValuePort;
 }
 
-async function readFile(filePath: string): Promise<Record<string, StoreValue>> {
+async function readFile(filePath: string): Promise<Entries> {
   let text: string;
   try {
     text = await fsp.readFile(filePath, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
     throw new Error(`Cannot read the settings file ${filePath}: ${(error as Error).message}`);
   }
   let parsed: unknown;
@@ -90,16 +160,36 @@ async function readFile(filePath: string): Promise<Record<string, StoreValue>> {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error(`The settings file ${filePath} is corrupt (not a JSON object); repair or remove it`);
   }
-  const result: Record<string, StoreValue> = {};
-  for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
-      throw new Error(
-        `The settings file ${filePath} is corrupt (key "${key}" holds ${JSON.stringify(value)})`,
-      );
-    }
-    result[key] = value;
+  return new Map(Object.entries(parsed));
+}
+
+// A process killed between writing its temporary file and the rename leaves that file behind. Only
+// files of processes that are gone are removed: a live one may be about to rename its own.
+async function removeStaleTempFiles(directory: string, fileName: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(directory);
+  } catch {
+    return;
   }
-  return result;
+  for (const name of names) {
+    if (!name.startsWith(`${fileName}.`) || !name.endsWith('.tmp')) continue;
+    const match = /^(\d+)-[0-9a-f]{8}$/.exec(name.slice(fileName.length + 1, -'.tmp'.length));
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || processIsAlive(pid)) continue;
+    await fsp.rm(path.join(directory, name), { force: true }).catch(() => {});
+  }
+}
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 // Makes the rename itself durable. Windows cannot open a directory for syncing; NTFS journals it.

@@ -32,9 +32,33 @@ describe('phoneStore', () => {
     expect(AsyncStorage.multiGet).toHaveBeenCalledTimes(1);
   });
 
-  it('rejects load when one of its values is corrupt', async () => {
-    await AsyncStorage.setItem('verdiko.unitcount', '{oops');
-    await expect(phoneStore.load()).rejects.toThrow(/unitcount/);
+  const hugeText = 'x'.repeat(1_000_000);
+  it.each([
+    ['broken JSON', '{oops'],
+    ['JSON null', 'null'],
+    ['a nested object', '{"count": 1}'],
+    ['an array', '[1, 2]'],
+    ['a number too large for a double', '1e999'],
+    ['a megabyte of text that is not JSON', hugeText],
+  ])('reads %s as absent, says which key, and leaves it stored until the key is set', async (_n, raw) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await AsyncStorage.setItem('verdiko.unitcount', raw);
+      await phoneStore.set('unit0name', 'Kitchen');
+
+      expect(await phoneStore.load()).toStrictEqual({ unit0name: 'Kitchen' });
+      expect(errors).toHaveBeenCalledTimes(1);
+      const line = String(errors.mock.calls[0]![0]);
+      expect(line).toMatch(/"unitcount".*absent/);
+      expect(line.length).toBeLessThan(200);
+      expect(await AsyncStorage.getItem('verdiko.unitcount')).toBe(raw);
+
+      await phoneStore.set('unitcount', 1);
+      expect(await phoneStore.load()).toStrictEqual({ unit0name: 'Kitchen', unitcount: 1 });
+      expect(errors).toHaveBeenCalledTimes(1);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('rejects set when AsyncStorage fails', async () => {

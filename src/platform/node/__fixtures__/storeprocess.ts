@@ -1,6 +1,7 @@
 // A second process on the same settings file, driven by store.test.ts.
 //   read <dir>           prints the loaded store as JSON
 //   crash <dir> <key> <value>   dies by SIGKILL between writing the temporary file and the rename
+//   write <dir> <prefix> <count>  sets <prefix>0 .. <prefix><count-1> to 0 .. count-1, one after another
 import { nodeFileStore } from '../store';
 
 async function main(): Promise<void> {
@@ -15,6 +16,9 @@ async function main(): Promise<void> {
       },
     });
     await store.set(key, value);
+  } else if (mode === 'write' && key !== undefined && value !== undefined) {
+    const store = nodeFileStore(directory);
+    for (let i = 0; i < Number(value); i++) await store.set(`${key}${i}`, i);
   } else {
     throw new Error(`unknown mode ${mode}`);
   }
