@@ -11,6 +11,8 @@ const kLatest = 'Your Verdiko is running the latest Software.';
 const kInProgress = 'Software update in progress ... please wait and do not unplug your Verdiko.';
 const kSucceeded = 'Software Update successful! Verdiko will be ready to turn on again in 30 seconds.';
 const kUrl19 = 'https://firmware.verdiko.example/verdiko-1.9.bin';
+const kUnknown =
+  'Software Update result unknown. Please wait a minute, then open Software Update again: Running Version 1.9 means the update succeeded.';
 
 // A returning user with a registered unit on the network that runs 1.8.
 async function returningUser(desktop: TestDesktop): Promise<void> {
@@ -79,6 +81,43 @@ test.describe('Software update screen', () => {
     await expect(page.getByText(kLatest)).toBeVisible();
     await dialogWith(page, kLatest).getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('button', { name: 'Install' })).toBeDisabled();
+  });
+
+  test('the unit drops the connection during the update: the outcome is unknown, OK leads Home', async ({
+    page,
+    desktop,
+    consoleLines,
+  }) => {
+    await desktop.open(page);
+    await expect(page.getByText(kMismatch)).toBeVisible({ timeout: 20_000 });
+    await dialogWith(page, kMismatch).getByRole('button', { name: 'Software Update' }).click();
+    await expect(page.getByText('Running Version 1.8')).toBeVisible();
+    await page.getByRole('button', { name: 'Check for Updates' }).click();
+    await dialogWith(page, kOffer).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+    // A reboot or a Wi-Fi drop, right after the unit took the command.
+    desktop.unit!.faults.dropAfterCommand = true;
+    await page.getByRole('button', { name: 'Install' }).click();
+    await page.getByRole('button', { name: 'YES' }).click();
+    await expect(page.getByText(kUnknown)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(kInProgress)).toHaveCount(0);
+    await expect(page.getByText(kSucceeded)).toHaveCount(0);
+    expect(screenTraffic(desktop)).toBe(`GETFWVERSION\nGETFWVERSION\nOTAUPDATE\n${kUrl19}`);
+    await dialogWith(page, kUnknown).getByRole('button', { name: 'OK' }).click();
+
+    await expect(page.getByRole('button', { name: 'Night Mode' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'SOFTWARE UPDATE' })).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(consoleLines).not.toContainEqual(expect.stringContaining('Response from OTA task'));
+
+    // As the dialog says: the screen, opened again, shows the version the unit runs.
+    desktop.unit!.faults.dropAfterCommand = false;
+    await page.getByRole('button', { name: 'Software Update' }).click();
+    await expect(page.getByText('Running Version 1.8')).toBeVisible();
+    expect((await desktop.cloud!.getObject('public/applog.txt'))?.toString('utf8') ?? '').not.toContain(
+      'firmware update',
+    );
   });
 
   test('a tap on the overlay leaves the screen while the unit stays silent', async ({ page, desktop }) => {

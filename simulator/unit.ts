@@ -87,6 +87,8 @@ interface UnitEvents {
   command: [UnitCommand];
   connection: [ConnectionRecord];
   close: [ConnectionRecord];
+  /** After anything that may have changed the state or `otaPending`: a command, an update's end. */
+  state: [UnitState];
 }
 
 const kArgumentCommands = new Set(['SETDELAY', 'SETOFFSET', 'OTAUPDATE']);
@@ -116,6 +118,8 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
   readonly connections: ConnectionRecord[] = [];
   /** The URL of every OTAUPDATE, in order. */
   readonly otaRequests: string[] = [];
+  /** Updates asked for whose OTASTATUS is still to come. */
+  otaPending = 0;
   otaDelayMs: number;
   otaResult: string;
   updatedVersion: string;
@@ -167,6 +171,7 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
   async stop(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.otaPending = 0;
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
     void this.unlisten();
@@ -179,6 +184,11 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
     if (!socket || socket.destroyed) throw new Error(`Connection ${connection} is not open`);
     socket.write(data);
     this.emit('message', { direction: 'sent', connection, text: Buffer.from(data).toString('utf8') });
+  }
+
+  /** Ends one connection from the unit's side, as a reboot or a Wi-Fi drop would. */
+  dropConnection(connection: number): void {
+    this.socketOf.get(connection)?.destroy();
   }
 
   /** While refusing, the unit does not listen: a connect is refused at once. Open connections stay. */
@@ -257,6 +267,7 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
         return;
       }
       this.answer(command, argument, send);
+      this.emit('state', this.state);
     };
 
     const takeArgument = () => {
@@ -354,10 +365,13 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
         return;
       case 'OTAUPDATE':
         this.otaRequests.push(argument ?? '');
+        this.otaPending++;
         this.later(this.otaDelayMs, () => {
           const word = this.otaResult;
+          this.otaPending--;
           if (word === 'SUCCESS') state.firmwareVersion = this.updatedVersion;
           send(`OTASTATUS-${word}`);
+          this.emit('state', state);
         });
         return;
       default:

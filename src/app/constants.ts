@@ -80,3 +80,9 @@ export const kRequiredFWVersion = 1.9;
 
 /** The single locale the app declares. */
 export const kLocale = 'en-US';
+
+/**
+ * How long the Software update screen waits, after OTAUPDATE, for the unit's OTASTATUS before it
+ * tells the user that the outcome is not known. The unit downloads and flashes the file itself.
+ */
+export const kOtaStatusTimeoutMs = 4 * 60 * 1000;

@@ -6,6 +6,8 @@ import {
   kAlertTextStyle,
   kDefaultScaffoldBackgroundColor,
   kDefaultTextStyleDark,
+  kNotConnectedMsg2,
+  kOtaStatusTimeoutMs,
   kRequiredFWVersion,
   kSmallTextStyle,
 } from '../app/constants';
@@ -22,8 +24,9 @@ import {
   isVersionReply,
   otaStatusSucceeded,
   parseVersionReply,
+  type VersionReply,
 } from '../unitlink/commands';
-import { decimalText } from '../unitlink/decimal';
+import { decimalText, parseDecimalNumber } from '../unitlink/decimal';
 import { TcpClientConnection } from '../unitlink/tcpclient';
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { ProgressOverlay } from '../ui/progressoverlay';
@@ -41,6 +44,8 @@ export const kUpdateSucceededMsg =
   'Software Update successful! Verdiko will be ready to turn on again in 30 seconds.';
 export const kUpdateFailedMsg =
   'Software Update Failed. Please check your WIFI connection and try again in a few minutes.';
+/** Neither OTASTATUS nor the new version came: say so, and how to find out. */
+export const kUpdateUnknownMsg = `Software Update result unknown. Please wait a minute, then open Software Update again: Running Version ${decimalText(kRequiredFWVersion)} means the update succeeded.`;
 
 export function updateAvailableMsg(cloudFWVersion: number): string {
   return `A new Software Version (${decimalText(cloudFWVersion)}) is available, tap Install to update.`;
@@ -74,18 +79,9 @@ export type CatalogueChoice =
 
 const kCatalogueKeys = ['version', 'fileurl', 'version2', 'fileurl2'] as const;
 
-// A plain decimal, as the unit's version line is read; "1.9.1", "abc" and "" are not versions.
-const kDecimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** A JSON value's text form: a string as it is, anything else as JSON writes it (1.9 gives "1.9"). */
 function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function decimalFrom(text: string): number | null {
-  const trimmed = text.trim();
-  const value = Number(trimmed);
-  return kDecimalNumber.test(trimmed) && Number.isFinite(value) ? value : null;
 }
 
 /**
@@ -116,7 +112,8 @@ export function chooseCatalogueEntry(text: string, required: number = kRequiredF
     ['version2', 'fileurl2'],
   ] as const) {
     const versionText = textForm(fields[versionKey]);
-    const version = decimalFrom(versionText);
+    // Read as the unit's version line is: "1.9.1", "abc" and "" are not versions.
+    const version = parseDecimalNumber(versionText);
     if (version === null) {
       return malformed(`The firmware catalogue's "${versionKey}" is not a decimal number: ${versionText}`);
     }
@@ -139,6 +136,9 @@ function describe(error: unknown): string {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Where the update this visit started stands. */
+type UpdatePhase = 'none' | 'waiting' | 'settled';
+
 /** One visit of the screen: its connection to the unit, the versions it knows and its dialogs. */
 class SoftwareUpdateVisit {
   private readonly redraw: () => void;
@@ -153,6 +153,18 @@ class SoftwareUpdateVisit {
   private inProgressDialog: DialogHandle | null = null;
   // Set once the screen has been left; a connect that ends later is closed again at once.
   private left = false;
+  // A connection made by this visit that neither side has closed since. The connection's own flag
+  // stays up when the unit drops it, and goes down only after a close has finished.
+  private linkUp = false;
+  private inBackground = false;
+  // Counts lifecycle events, so that a reconnect overtaken by a newer one does nothing more.
+  private lifecycleTurn = 0;
+  // Once an outcome (known or not) is on the screen, nothing more of that update counts.
+  private updatePhase: UpdatePhase = 'none';
+  private updateFromVersion = 0;
+  private updateTimer: ReturnType<typeof setTimeout> | null = null;
+  // Only the answer to the version asked on a connection made after a return can prove success.
+  private versionAskedAfterReturn = false;
 
   constructor(redraw: () => void) {
     this.redraw = redraw;
@@ -169,10 +181,13 @@ class SoftwareUpdateVisit {
     connection.enableConsolePrinting();
     this.socketConnection = connection;
     // Without an address there is nothing to connect to; the send below then finds no connection.
-    if (address) await connection.connect(kConnectTimeoutMs, this.messageReceived);
+    if (address) await connection.connect(kConnectTimeoutMs, this.messageReceived, this.connectionEnded);
+    this.linkUp = connection.isConnected();
+    // Sent to the background while connecting: the return connects again.
+    if (this.inBackground) this.closeIfConnected();
     if (!this.left) await delay(kPauseBeforeCommandMs);
     if (this.left) {
-      if (connection.isConnected()) void connection.disconnect();
+      this.closeIfConnected();
       return;
     }
     await this.getCurrentFirmwareVersion();
@@ -186,28 +201,27 @@ class SoftwareUpdateVisit {
   /** The receive handler: the version answer, or the unit's report at the end of an update. */
   messageReceived = async (text: string): Promise<void> => {
     if (isVersionReply(text)) {
-      const versionText = text.split('\n')[1];
-      if (versionText === undefined) {
-        logError('GETFWVERSION reply: line 1 is missing');
-        return;
-      }
-      await setFirmwareVersion(versionText);
+      let reply: VersionReply;
       try {
-        this.unitFWVersion = parseVersionReply(text).version;
+        reply = parseVersionReply(text);
       } catch (error) {
         if (!(error instanceof ReplyFormatError)) throw error;
+        // Only a version reaches the store: a bad line must not replace the one known.
         logError(error.message);
         return;
       }
+      await setFirmwareVersion(reply.versionText);
+      this.unitFWVersion = reply.version;
       this.redraw();
       log(`FW version extracted: ${decimalText(this.unitFWVersion)}`);
-      this.setBusy(false);
+      // During an update the overlay stays until the outcome's "OK".
+      if (this.updatePhase === 'none') this.setBusy(false);
+      else if (this.updatePhase === 'waiting') this.versionDuringUpdate(reply.version);
     } else if (isOtaStatus(text)) {
       log(`Response from OTA task: ${text}`);
+      if (this.updatePhase === 'settled') return;
       // A message without "-" has no piece 1 and so reports a failure.
-      const succeeded = otaStatusSucceeded(text);
-      void this.showOutcome(succeeded);
-      void logEvent(firmwareUpdateEventText(this.unitFWVersion, this.cloudFWVersion, succeeded));
+      this.settleUpdate(otaStatusSucceeded(text));
     }
   };
 
@@ -263,16 +277,28 @@ class SoftwareUpdateVisit {
       buttons: ['NO', 'YES'],
       alignment: 'spaceAround',
     });
-    if (pressed !== 'YES') return;
-    void this.installNewFirmware();
+    if (pressed !== 'YES' || this.left) return;
+    // Nobody would ever report on an update that was never asked for.
+    if (!(await this.installNewFirmware())) {
+      await showDialog({ title: kNotConnectedMsg2, buttons: ['OK'], alignment: 'spaceAround' });
+      return;
+    }
     this.inProgressDialog = openDialog({ title: kInProgressMsg, buttons: [], dismissible: false });
     this.setBusy(true);
+    this.waitForOutcome();
   }
 
-  async installNewFirmware(): Promise<void> {
+  /** Sends the command and its argument; false, sending nothing, when there is no connection. */
+  async installNewFirmware(): Promise<boolean> {
+    const connection = this.socketConnection;
+    if (!connection || !this.linkUp || !connection.isConnected()) {
+      log('OTAUPDATE not sent: the unit is not connected');
+      return false;
+    }
     // Back to back in one turn, so nothing can come between the command and its argument.
-    this.socketConnection?.send(Commands.OTAUPDATE);
-    this.socketConnection?.send(this.firmwareFileUrl);
+    connection.send(Commands.OTAUPDATE);
+    connection.send(this.firmwareFileUrl);
+    return true;
   }
 
   /** Every way back: close the connection, then pop once with false. */
@@ -283,26 +309,83 @@ class SoftwareUpdateVisit {
   }
 
   onLifecycle(event: LifecycleEvent): void {
-    if (event === 'background') this.closeIfConnected();
-    else void this.reconnect();
+    this.lifecycleTurn++;
+    if (event === 'background') {
+      this.inBackground = true;
+      this.versionAskedAfterReturn = false;
+      this.closeIfConnected();
+    } else {
+      this.inBackground = false;
+      void this.reconnect(this.lifecycleTurn);
+    }
   }
 
   /** The screen is gone: nothing may stay open behind it. */
   dispose(): void {
     this.left = true;
+    this.stopWaiting();
     this.closeIfConnected();
     this.inProgressDialog?.close();
   }
 
-  private async showOutcome(succeeded: boolean): Promise<void> {
+  /** The unit or the network ended the connection in use. */
+  private connectionEnded = (): void => {
+    log('The connection to the unit has ended');
+    this.closeIfConnected();
+    this.outcomeUnknown('The connection ended during the software update');
+  };
+
+  /** From the written OTAUPDATE on, the bound within which the outcome must come. */
+  private waitForOutcome(): void {
+    this.updatePhase = 'waiting';
+    this.updateFromVersion = this.unitFWVersion;
+    this.updateTimer = setTimeout(() => {
+      this.updateTimer = null;
+      this.outcomeUnknown(`No OTASTATUS within ${kOtaStatusTimeoutMs / 1000} s of the software update`);
+    }, kOtaStatusTimeoutMs);
+  }
+
+  private stopWaiting(): void {
+    if (this.updateTimer) clearTimeout(this.updateTimer);
+    this.updateTimer = null;
+    this.versionAskedAfterReturn = false;
+    this.updatePhase = 'settled';
+  }
+
+  /** The version asked after a return: the required one means the unit took the update. */
+  private versionDuringUpdate(version: number): void {
+    if (!this.versionAskedAfterReturn) return;
+    this.versionAskedAfterReturn = false;
+    if (version === kRequiredFWVersion) {
+      this.settleUpdate(true);
+      return;
+    }
+    log(`Software update still in progress: the unit runs ${decimalText(version)}`);
+  }
+
+  /** The outcome the unit told (or proved by its version): its dialog and its event. */
+  private settleUpdate(succeeded: boolean): void {
+    const fromVersion = this.updatePhase === 'waiting' ? this.updateFromVersion : this.unitFWVersion;
+    this.stopWaiting();
+    void this.showFinalDialog(succeeded ? kUpdateSucceededMsg : kUpdateFailedMsg);
+    void logEvent(firmwareUpdateEventText(fromVersion, this.cloudFWVersion, succeeded));
+  }
+
+  /** Nothing more can tell how the update went: one dialog says so, and no event is written. */
+  private outcomeUnknown(reason: string): void {
+    if (this.updatePhase !== 'waiting' || this.left) return;
+    log(reason);
+    this.stopWaiting();
+    this.inProgressDialog?.close();
+    this.inProgressDialog = null;
+    void this.showFinalDialog(kUpdateUnknownMsg);
+  }
+
+  /** The last dialog of an update; its "OK" leaves the screen. */
+  private async showFinalDialog(title: string): Promise<void> {
     // Only "OK" closes it: dismissed by a tap outside, it would leave the user behind the
     // in-progress dialog, which nothing closes.
-    const pressed = await showDialog({
-      title: succeeded ? kUpdateSucceededMsg : kUpdateFailedMsg,
-      buttons: ['OK'],
-      alignment: 'center',
-      dismissible: false,
-    });
+    const pressed = await showDialog({ title, buttons: ['OK'], alignment: 'center', dismissible: false });
     if (pressed !== 'OK' || this.left) return;
     this.closeIfConnected();
     this.setBusy(false);
@@ -312,12 +395,28 @@ class SoftwareUpdateVisit {
     this.leave(false);
   }
 
-  private async reconnect(): Promise<void> {
+  private async reconnect(turn: number): Promise<void> {
     const connection = this.socketConnection;
     // Still on the way in: startConnection connects.
     if (!connection || this.left) return;
-    await connection.connect(kConnectTimeoutMs, this.messageReceived);
-    if (this.left && connection.isConnected()) void connection.disconnect();
+    await connection.connect(kConnectTimeoutMs, this.messageReceived, this.connectionEnded);
+    if (this.left || this.inBackground) {
+      this.closeIfConnected();
+      return;
+    }
+    // A newer return is connecting; that one goes on from here.
+    if (turn !== this.lifecycleTurn) return;
+    this.linkUp = connection.isConnected();
+    if (this.updatePhase !== 'waiting') return;
+    if (!this.linkUp) {
+      this.outcomeUnknown('The unit could not be reached again during the software update');
+      return;
+    }
+    // Whatever the unit said while the app was away is lost: its version tells instead.
+    await delay(kPauseBeforeCommandMs);
+    if (this.left || turn !== this.lifecycleTurn || this.updatePhase !== 'waiting' || !this.linkUp) return;
+    this.versionAskedAfterReturn = true;
+    connection.send(Commands.GETFWVERSION);
   }
 
   private setBusy(busy: boolean): void {
@@ -326,6 +425,7 @@ class SoftwareUpdateVisit {
   }
 
   private closeIfConnected(): void {
+    this.linkUp = false;
     const connection = this.socketConnection;
     if (connection?.isConnected()) void connection.disconnect();
   }

@@ -64,9 +64,10 @@ export class TcpClientConnection {
 
   /**
    * Up to three attempts back to back, each with the full time-out. When all fail this still
-   * completes normally and the connection stays not connected.
+   * completes normally and the connection stays not connected. `onEnd`, when given, is called once
+   * the unit or the network ends the connection made here (not when this side closes it).
    */
-  async connect(timeoutMs: number, handler: (text: string) => void): Promise<void> {
+  async connect(timeoutMs: number, handler: (text: string) => void, onEnd?: () => void): Promise<void> {
     for (let attempt = 1; attempt <= kConnectAttempts; attempt++) {
       let socket: TcpSocket;
       try {
@@ -75,7 +76,7 @@ export class TcpClientConnection {
         this.print(`${attempt} attempt: Socket not connected (Timeout reached)`);
         continue;
       }
-      this.listen(socket, handler);
+      this.listen(socket, handler, onEnd);
       this.replaceSocket(socket);
       this.connected = true;
       this.print('Socket successfully connected');
@@ -131,7 +132,7 @@ export class TcpClientConnection {
     if (old) old.close().catch((error: unknown) => logError(`ERROR${describe(error)}`));
   }
 
-  private listen(socket: TcpSocket, handler: (text: string) => void): void {
+  private listen(socket: TcpSocket, handler: (text: string) => void, onEnd?: () => void): void {
     socket.onData((block) => {
       // Late blocks of a socket we have already let go belong to nobody.
       if (socket !== this.socket) return;
@@ -145,9 +146,13 @@ export class TcpClientConnection {
       this.print(`Message received: ${text}`);
       this.deliver(handler, text);
     });
-    // A reset or broken pipe must not take the app down; the screen is not told.
+    // A reset or broken pipe must not take the app down; the close that follows it is what counts.
     socket.onError((error) => logError(describe(error)));
-    socket.onClose(() => {});
+    socket.onClose(() => {
+      // A socket already let go (by disconnect or a newer connect) was closed by this side.
+      if (socket !== this.socket) return;
+      onEnd?.();
+    });
   }
 
   /** A handler that throws (or rejects) abandons only that message; the connection stays open. */

@@ -183,7 +183,8 @@ describe('entry', () => {
     const sim = await startUnit({ state: { firmwareVersion: 'abc' } });
     const { result } = await openScreen();
     await until(() => expect(output.errors.join('\n')).toContain('not a decimal number'));
-    expect(store.values.fwversion).toBe('abc');
+    // A line that is not a version leaves the stored one alone.
+    expect(store.values.fwversion).toBeUndefined();
     expect(screen.getByText('Running Version', withHidden)).toBeTruthy();
     expect(overlay()).not.toBeNull();
 
