@@ -33,6 +33,9 @@ import { ProgressOverlay } from '../ui/progressoverlay';
 
 const kConnectTimeoutMs = 3000;
 const kPauseBeforeCommandMs = 600;
+const kConnectAttempts = 3;
+// After a return, once the bound has passed: the connect attempts, the pause and a reply's time.
+const kReturnCheckMs = kConnectAttempts * kConnectTimeoutMs + kPauseBeforeCommandMs + 5000;
 const kCatalogueKey = 'otainfo.json';
 
 export const kCatalogueMissingMsg = `File Not Found: the Software Version required by the App (${decimalText(kRequiredFWVersion)}) is not available.`;
@@ -165,6 +168,10 @@ class SoftwareUpdateVisit {
   private updateTimer: ReturnType<typeof setTimeout> | null = null;
   // Only the answer to the version asked on a connection made after a return can prove success.
   private versionAskedAfterReturn = false;
+  // From a return during an update until the unit's version on the new connection is known.
+  private returnCheckPending = false;
+  // The bound passed while the return check could not answer yet; that check decides instead.
+  private boundPassed = false;
 
   constructor(redraw: () => void) {
     this.redraw = redraw;
@@ -313,6 +320,7 @@ class SoftwareUpdateVisit {
     if (event === 'background') {
       this.inBackground = true;
       this.versionAskedAfterReturn = false;
+      this.returnCheckPending = false;
       this.closeIfConnected();
     } else {
       this.inBackground = false;
@@ -339,16 +347,39 @@ class SoftwareUpdateVisit {
   private waitForOutcome(): void {
     this.updatePhase = 'waiting';
     this.updateFromVersion = this.unitFWVersion;
+    this.boundPassed = false;
+    this.updateTimer = setTimeout(() => this.boundReached(), kOtaStatusTimeoutMs);
+  }
+
+  /**
+   * On a phone, timers stand still in the background and an overdue one fires at the return, before
+   * the check on the new connection could answer. So while the app is away or that check runs, the
+   * bound defers to the check, which gets a short time of its own.
+   */
+  private boundReached(): void {
+    this.updateTimer = null;
+    if (this.updatePhase !== 'waiting') return;
+    if (!this.boundPassed && (this.inBackground || this.returnCheckPending)) {
+      this.boundPassed = true;
+      if (this.returnCheckPending) this.armReturnCheckBound();
+      return;
+    }
+    this.outcomeUnknown(`No OTASTATUS within ${kOtaStatusTimeoutMs / 1000} s of the software update`);
+  }
+
+  private armReturnCheckBound(): void {
+    if (this.updateTimer) clearTimeout(this.updateTimer);
     this.updateTimer = setTimeout(() => {
       this.updateTimer = null;
       this.outcomeUnknown(`No OTASTATUS within ${kOtaStatusTimeoutMs / 1000} s of the software update`);
-    }, kOtaStatusTimeoutMs);
+    }, kReturnCheckMs);
   }
 
   private stopWaiting(): void {
     if (this.updateTimer) clearTimeout(this.updateTimer);
     this.updateTimer = null;
     this.versionAskedAfterReturn = false;
+    this.returnCheckPending = false;
     this.updatePhase = 'settled';
   }
 
@@ -356,11 +387,15 @@ class SoftwareUpdateVisit {
   private versionDuringUpdate(version: number): void {
     if (!this.versionAskedAfterReturn) return;
     this.versionAskedAfterReturn = false;
+    this.returnCheckPending = false;
     if (version === kRequiredFWVersion) {
       this.settleUpdate(true);
       return;
     }
     log(`Software update still in progress: the unit runs ${decimalText(version)}`);
+    if (this.boundPassed) {
+      this.outcomeUnknown(`No OTASTATUS within ${kOtaStatusTimeoutMs / 1000} s of the software update`);
+    }
   }
 
   /** The outcome the unit told (or proved by its version): its dialog and its event. */
@@ -399,6 +434,10 @@ class SoftwareUpdateVisit {
     const connection = this.socketConnection;
     // Still on the way in: startConnection connects.
     if (!connection || this.left) return;
+    if (this.updatePhase === 'waiting') {
+      this.returnCheckPending = true;
+      if (this.boundPassed && !this.updateTimer) this.armReturnCheckBound();
+    }
     await connection.connect(kConnectTimeoutMs, this.messageReceived, this.connectionEnded);
     if (this.left || this.inBackground) {
       this.closeIfConnected();

@@ -248,6 +248,31 @@ describe('the app in the background during the update', () => {
     await leaveByOk(result);
   });
 
+  // A phone's timers stand still in the background: the bound falls due at the return, and the
+  // version asked on the new connection still decides.
+  it.each<[string, string, string]>([
+    ['1.9 on return proves the update', '1.9', kUpdateSucceededMsg],
+    ['1.8 on return leaves it unknown', '1.8', kUpdateUnknownMsg],
+  ])('the bound passes in the background: %s', async (_name, versionOnReturn, outcome) => {
+    const sim = await startUnit();
+    const { result } = await readyToInstall();
+    await pressYes();
+    await until(() => expect(sim.otaRequests).toEqual([kUrl19]));
+    act(() => lifecycle.emit('background'));
+    await until(() => expect(sim.connections[0]!.closed).toBe(true));
+    await flush(kBoundMs + 300);
+    expect(shown(kUpdateUnknownMsg)).toBe(false);
+
+    sim.state.firmwareVersion = versionOnReturn;
+    act(() => lifecycle.emit('foreground'));
+    await until(() => expect(shown(outcome)).toBe(true));
+    expect(dialogs()).toHaveLength(outcome === kUpdateUnknownMsg ? 1 : 2);
+    expect(loggedEvents.mock.calls).toEqual(
+      outcome === kUpdateSucceededMsg ? [['Verdiko firmware update from version 1.8 to 1.9 succeeded']] : [],
+    );
+    await leaveByOk(result);
+  });
+
   it('a unit that cannot be reached on return ends the wait at once', async () => {
     const sim = await startUnit();
     const { result } = await readyToInstall();
