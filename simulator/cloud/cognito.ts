@@ -14,6 +14,8 @@ export async function startCognitoStub(address: string, port: number, identityPo
   const region = identityPoolId.split(':')[0] ?? 'us-east-1';
   const identities = new Set<string>();
   const calls: string[] = [];
+  // Tests: leave every request hanging, unanswered.
+  let hanging = false;
 
   const fail = (res: http.ServerResponse, status: number, type: string, message: string) => {
     res.writeHead(status, { 'Content-Type': 'application/x-amz-json-1.1', 'x-amzn-ErrorType': type });
@@ -23,6 +25,7 @@ export async function startCognitoStub(address: string, port: number, identityPo
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     res.setHeader('Access-Control-Expose-Headers', 'x-amzn-RequestId, x-amzn-ErrorType');
     if (allowCors(req, res, 'POST, OPTIONS')) return;
+    if (hanging) return;
     res.setHeader('x-amzn-RequestId', randomUUID());
     if (req.method !== 'POST') return fail(res, 405, 'MethodNotAllowed', 'POST only');
     const target = String(req.headers['x-amz-target'] ?? '');
@@ -75,5 +78,11 @@ export async function startCognitoStub(address: string, port: number, identityPo
   const server = await listen(address, port, (req, res) => {
     handler(req, res).catch(() => fail(res, 500, 'InternalErrorException', 'Internal error'));
   });
-  return { ...server, calls };
+  return {
+    ...server,
+    calls,
+    setHanging(next: boolean) {
+      hanging = next;
+    },
+  };
 }

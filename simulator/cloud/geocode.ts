@@ -2,8 +2,11 @@ import type * as http from 'http';
 
 import { allowCors, listen } from './httpserver';
 
-/** What the stub answers: a city (null: the answer names none), or an error in the body or status. */
-export type GeocodeAnswer = { city: string | null } | { error: 'field' | 'status' };
+/**
+ * What the stub answers: a city (null: the answer names none), an error in the body or status, or
+ * nothing at all (the request is left hanging).
+ */
+export type GeocodeAnswer = { city: string | null } | { error: 'field' | 'status' } | { hang: true };
 export type GeocodeRule = GeocodeAnswer | ((latitude: number, longitude: number) => GeocodeAnswer);
 
 /** Answers GET /<lat>,<lon>?geoit=json like the reverse-geocoding service, per the current rule. */
@@ -25,6 +28,7 @@ export async function startGeocodeStub(address: string, port: number, initial: G
       return send(res, 400, { success: false, error: { code: '003', message: 'Bad request' } });
     }
     const answer = typeof rule === 'function' ? rule(Number(match[1]), Number(match[2])) : rule;
+    if ('hang' in answer) return;
     if ('error' in answer) {
       const error = { code: '008', message: 'Your request produced no suggestions.' };
       return answer.error === 'status'

@@ -29,7 +29,11 @@
  *   deleteObject(key)
  *   setGeocode(rule)     changes the geocoding stub's answer
  *   geocodeRequests      every request path the geocoding stub received
- *   putStats()           counts of conditional PUTs seen and refused by the S3 endpoint
+ *   putStats()           counts of the PUTs the S3 endpoint received, and of the conditional
+ *                        ones among them that it saw and refused
+ *   setS3Fault(fault)    makes the S3 endpoint hang, stall, cut or strip the ETag of the
+ *                        requests of one method (the next `times` of them, or all); null clears it
+ *   setCognitoHanging(b) leaves every request to the Cognito endpoint unanswered while true
  *   stop()               closes every server and connection (and removes the default directory)
  *
  * Inside: s3rver 3.7.1 on an ephemeral port of the same address, behind a small proxy on the
@@ -49,8 +53,10 @@ import { startCognitoStub } from './cognito';
 import { startGeocodeStub } from './geocode';
 import type { GeocodeRule } from './geocode';
 import { startS3Shim } from './s3shim';
+import type { S3Fault } from './s3shim';
 
 export type { GeocodeAnswer, GeocodeRule } from './geocode';
+export type { S3Fault } from './s3shim';
 
 export interface LocalCloudOptions {
   address: string;
@@ -72,7 +78,9 @@ export interface LocalCloud {
   deleteObject(key: string): Promise<void>;
   setGeocode(rule: GeocodeRule): void;
   geocodeRequests: string[];
-  putStats(): { conditionalPuts: number; rejectedPuts: number };
+  putStats(): { puts: number; conditionalPuts: number; rejectedPuts: number };
+  setS3Fault(fault: S3Fault | null): void;
+  setCognitoHanging(hanging: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -212,6 +220,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       setGeocode: geocode.setRule,
       geocodeRequests: geocode.requests,
       putStats: shim.stats,
+      setS3Fault: shim.setFault,
+      setCognitoHanging: cognito.setHanging,
       stop,
     };
   } catch (error) {

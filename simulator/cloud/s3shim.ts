@@ -13,6 +13,16 @@ import { listen } from './httpserver';
 // only once s3rver serves the whole object. Every write passes through here, so the ETag of each
 // PUT is remembered and a conditional PUT needs no HEAD of s3rver after the first.
 
+/**
+ * A fault the endpoint plays on the requests of one method, for tests: on the next `times` of
+ * them, or on all until it is cleared. hang: never answers; stall: sends the head and half the
+ * body, then nothing; truncate: the same, then closes the connection; noETag: answers without the
+ * ETag header. A PUT can only hang (it never reaches the store), so the ETags kept here stay true.
+ */
+export type S3Fault = (
+  { method: 'GET'; kind: 'hang' | 'stall' | 'truncate' | 'noETag' } | { method: 'PUT'; kind: 'hang' }
+) & { times?: number };
+
 const kWriteMethods = new Set(['PUT', 'POST', 'DELETE']);
 const kReadMethods = new Set(['GET', 'HEAD']);
 
@@ -61,8 +71,11 @@ export async function startS3Shim(address: string, port: number, upstreamPort: n
   const locks = new KeyLocks();
   // Path -> ETag without quotes (null: no object), for the paths written so far.
   const etags = new Map<string, string | null>();
+  let puts = 0;
   let conditionalPuts = 0;
   let rejectedPuts = 0;
+  let fault: S3Fault | null = null;
+  let faultsLeft = Infinity;
 
   const ask = (
     method: string,
@@ -194,6 +207,26 @@ export async function startS3Shim(address: string, port: number, upstreamPort: n
     res.end(answer.body);
   };
 
+  // Played outside the key locks, so that a request left hanging holds up no other.
+  const playFault = async (req: http.IncomingMessage, res: http.ServerResponse, kind: S3Fault['kind']) => {
+    if (kind === 'hang') return;
+    const answer = await ask(req.method ?? 'GET', req.url ?? '/', req.headers, await readBody(req));
+    const rawHeaders: string[] = [];
+    for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) {
+      const [name = '', value = ''] = answer.rawHeaders.slice(i, i + 2);
+      if (kind !== 'noETag' || name.toLowerCase() !== 'etag') rawHeaders.push(name, value);
+    }
+    res.writeHead(answer.status, rawHeaders);
+    if (kind === 'noETag') {
+      res.end(answer.body);
+      return;
+    }
+    // The head announces the whole body; half of it follows.
+    res.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)), () => {
+      if (kind === 'truncate') res.destroy();
+    });
+  };
+
   const server = await listen(address, port, (req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     const method = req.method ?? '';
@@ -201,13 +234,22 @@ export async function startS3Shim(address: string, port: number, upstreamPort: n
       if (!res.headersSent) res.writeHead(502);
       res.end();
     };
-    if (kWriteMethods.has(method)) locks.run(path, true, () => write(req, res, path).catch(fail));
+    if (method === 'PUT') puts++;
+    if (fault && fault.method === method) {
+      const { kind } = fault;
+      if (--faultsLeft <= 0) fault = null;
+      void playFault(req, res, kind).catch(fail);
+    } else if (kWriteMethods.has(method)) locks.run(path, true, () => write(req, res, path).catch(fail));
     else if (kReadMethods.has(method)) locks.run(path, false, () => pass(req, res));
     else void pass(req, res);
   });
 
   return {
     ...server,
-    stats: () => ({ conditionalPuts, rejectedPuts }),
+    stats: () => ({ puts, conditionalPuts, rejectedPuts }),
+    setFault(next: S3Fault | null) {
+      fault = next;
+      faultsLeft = next?.times ?? Infinity;
+    },
   };
 }

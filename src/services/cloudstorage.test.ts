@@ -3,7 +3,7 @@ import { Readable } from 'stream';
 
 import cloudConfigurationDocument from '../../config/awsconfiguration.json';
 import { startLocalCloud } from '../../simulator/cloud';
-import type { LocalCloud } from '../../simulator/cloud';
+import type { LocalCloud, S3Fault } from '../../simulator/cloud';
 import { setPlatform } from '../platform';
 import { temporaryFiles } from '../platform/node/files';
 import type { FilesPort } from '../platform';
@@ -14,6 +14,7 @@ import {
   PreconditionFailedError,
   StorageError,
   closeCloudAccess,
+  cloudStorageOptions,
   configureCloudAccess,
   downloadFile,
   downloadFileWithETag,
@@ -28,6 +29,7 @@ import {
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 
 const kAddress = '127.0.4.2';
+const kDefaults = { ...cloudStorageOptions };
 
 let cloud: LocalCloud;
 let documents: string;
@@ -52,6 +54,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   closeCloudAccess();
+  cloud.setS3Fault(null);
+  cloud.setCognitoHanging(false);
+  Object.assign(cloudStorageOptions, kDefaults);
   await removeDocuments();
 });
 
@@ -151,6 +156,72 @@ describe('transfers', () => {
   });
 });
 
+describe('answers that are not the whole object', () => {
+  const before = 'the local copy from before\n';
+
+  beforeEach(async () => {
+    await cloud.putObject('public/cut.txt', 'line one of the shared log\nline two\n');
+    await configureCloudAccess();
+    await files.writeBytes(`${documents}/cut.txt`, utf8(before));
+  });
+
+  it.each<[string, S3Fault, string]>([
+    ['cut off before its Content-Length', { method: 'GET', kind: 'truncate' }, 'TransferFailed'],
+    ['without an ETag', { method: 'GET', kind: 'noETag' }, 'NoETag'],
+  ])(
+    'raises a StorageError for an answer %s and leaves the local file as it was',
+    async (_name, fault, code) => {
+      cloud.setS3Fault(fault);
+      const download = downloadFileWithETag('cut.txt', `${documents}/cut.txt`, () => undefined);
+      await expect(download).rejects.toBeInstanceOf(StorageError);
+      await expect(download).rejects.toMatchObject({ code });
+      expect(text(await files.readBytes(`${documents}/cut.txt`))).toBe(before);
+    },
+  );
+
+  it('refuses a conditional upload without an ETag instead of writing unconditionally', async () => {
+    const puts = cloud.putStats().puts;
+    const upload = uploadFileIfMatch(`${documents}/cut.txt`, 'cut.txt', ' ', () => undefined);
+    await expect(upload).rejects.toMatchObject({ code: 'NoETag' });
+    expect(cloud.putStats().puts).toBe(puts);
+    expect((await cloud.getObject('public/cut.txt'))!.toString()).toBe(
+      'line one of the shared log\nline two\n',
+    );
+  });
+});
+
+describe('requests that never end', () => {
+  const local = () => `${documents}/hung.txt`;
+  const download = () => downloadFileWithETag('hung.txt', local(), () => undefined);
+  const upload = () => uploadFile(local(), 'hung.txt', () => undefined);
+
+  beforeEach(async () => {
+    await cloud.putObject('public/hung.txt', 'the object\n');
+    await files.writeBytes(local(), utf8('the local file\n'));
+    cloudStorageOptions.requestTimeoutMs = 300;
+    cloudStorageOptions.cognitoRequestTimeoutMs = 200;
+  });
+
+  it.each<[string, () => void, () => Promise<unknown>]>([
+    ['a GET that is never answered', () => cloud.setS3Fault({ method: 'GET', kind: 'hang' }), download],
+    ['a GET whose body stops half-way', () => cloud.setS3Fault({ method: 'GET', kind: 'stall' }), download],
+    ['a PUT that is never answered', () => cloud.setS3Fault({ method: 'PUT', kind: 'hang' }), upload],
+    ['a Cognito request that is never answered', () => cloud.setCognitoHanging(true), download],
+  ])('times out %s, and the next request works', async (_name, hang, operation) => {
+    await configureCloudAccess();
+    hang();
+    await expect(operation()).rejects.toMatchObject({ name: 'StorageError', code: 'TimedOut' });
+    expect(text(await files.readBytes(local()))).toBe('the local file\n');
+    expect((await cloud.getObject('public/hung.txt'))!.toString()).toBe('the object\n');
+
+    // The hung requests stay unanswered: only a time-out of their own lets the client go on.
+    cloud.setS3Fault(null);
+    cloud.setCognitoHanging(false);
+    cloudStorageOptions.requestTimeoutMs = 3000;
+    await expect(operation()).resolves.not.toThrow();
+  });
+});
+
 describe('configuration', () => {
   it('configures once: a second call, and one overlapping the first, do nothing', async () => {
     expect(isCloudConfigured()).toBe(false);
@@ -218,6 +289,34 @@ describe('the fetch path of phones and browsers', () => {
       // Several reports: the body came as a stream, not as one Blob.
       expect(fractions().length).toBeGreaterThan(4);
       expect(fractions().at(-1)).toBe(1);
+    } finally {
+      globalThis.fetch = saved;
+      handler.destroy();
+    }
+  });
+
+  it('refuses a body that a fetch ends quietly short of its Content-Length', async () => {
+    // A fetch that does not notice the connection was cut hands over a body that simply ends.
+    const quietlyCut: typeof fetch = async (input, init) => {
+      const response = await nodeFetch(input, init);
+      const whole = new Uint8Array(await response.arrayBuffer());
+      return new Response(whole.slice(0, whole.length >> 1), {
+        status: response.status,
+        headers: response.headers,
+      });
+    };
+    const handler = new FetchHttpHandler();
+    const saved = globalThis.fetch;
+    globalThis.fetch = quietlyCut;
+    try {
+      setCloudRuntime({ requestHandler: handler });
+      await configureCloudAccess();
+      await cloud.putObject('public/quiet.txt', 'twenty-four bytes long\n');
+      const local = `${documents}/quiet.txt`;
+      const download = downloadFileWithETag('quiet.txt', local, () => undefined);
+      await expect(download).rejects.toMatchObject({ code: 'IncompleteDownload' });
+      await expect(download).rejects.toThrow('the body has 11 of the 23 bytes announced');
+      await expect(files.readBytes(local)).rejects.toThrow(/ENOENT/);
     } finally {
       globalThis.fetch = saved;
       handler.destroy();

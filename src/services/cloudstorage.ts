@@ -1,7 +1,7 @@
 // Cloud storage: whole-object download to a file and upload from a file, in the shared bucket at the
 // "guest" access level, with credentials of an unauthenticated Cognito identity. The client is
 // configured once per process; until then (or after a failed configuration) every transfer fails
-// with a StorageError.
+// with a StorageError. Every request has a time-out, and a download counts only when it is whole.
 
 import type { S3Client, fromCognitoIdentityPool } from './awssdk';
 
@@ -10,6 +10,21 @@ import { log, logDebug, platform } from '../platform';
 import type { Bytes } from '../platform';
 import { decimalText } from '../unitlink/decimal';
 import { cloudRuntime } from './cloudruntime';
+import { withDeadline } from './deadline';
+
+/** How long an S3 request may wait for its answer, and the least time any transfer is given. */
+export const kS3RequestTimeoutMs = 20_000;
+/** The slowest transfer still waited for: a body is given kS3RequestTimeoutMs plus its size at this rate. */
+export const kS3SlowestBytesPerSecond = 32 * 1024;
+/** How long one request to the Cognito identity service may take (the SDK tries up to three times). */
+export const kCognitoRequestTimeoutMs = 10_000;
+
+/** Switches for tests; not user settings. Read when a transfer starts, or, for Cognito, at configuration. */
+export const cloudStorageOptions = {
+  requestTimeoutMs: kS3RequestTimeoutMs,
+  slowestBytesPerSecond: kS3SlowestBytesPerSecond,
+  cognitoRequestTimeoutMs: kCognitoRequestTimeoutMs,
+};
 
 /** Any failure of the storage service or of a transfer. */
 export class StorageError extends Error {
@@ -133,10 +148,21 @@ function authPlugin(aws: AwsSdk): Plugin & { credentials(): Credentials } {
       }
       const endpoints = platform().cloudEndpoints;
       const cache = cloudRuntime().identityCache;
+      // The SDK shares one credentials request among all S3 requests: should it never end, no
+      // later transfer could start, so it gets a time-out of its own.
+      const requestHandler = {
+        requestTimeout: cloudStorageOptions.cognitoRequestTimeoutMs,
+        connectionTimeout: cloudStorageOptions.cognitoRequestTimeoutMs,
+        throwOnRequestTimeout: true,
+      };
       // No logins: the pool hands out a guest identity.
       credentials = aws.fromCognitoIdentityPool({
         identityPoolId,
-        clientConfig: endpoints ? { region, endpoint: endpoints.cognitoEndpoint } : { region },
+        clientConfig: {
+          region,
+          requestHandler,
+          ...(endpoints ? { endpoint: endpoints.cognitoEndpoint } : {}),
+        },
         ...(cache ? { cache } : {}),
       });
     },
@@ -218,22 +244,19 @@ function storageError(error: unknown): StorageError {
 
 /**
  * Downloads the object into the file at `localPath`, replacing the file whole. Resolves with the
- * object's ETag, the version an `uploadFileIfMatch` can be made conditional on.
+ * object's ETag, the version an `uploadFileIfMatch` can be made conditional on. An answer without
+ * an ETag or a Content-Length, or a body of another length, is a StorageError and leaves the file
+ * as it was.
  */
 export async function downloadFileWithETag(
   key: string,
   localPath: string,
   onProgress: ProgressCallback,
 ): Promise<string> {
-  const { sdk: aws, s3, bucket, keyPrefix } = configured();
-  try {
-    const response = await s3.send(new aws.GetObjectCommand({ Bucket: bucket, Key: keyPrefix + key }));
-    const bytes = await readObjectBody(response.Body, response.ContentLength, onProgress);
-    await platform().files.writeBytes(localPath, bytes);
-    return response.ETag ?? '';
-  } catch (error) {
-    throw storageError(error);
-  }
+  const { bytes, etag } = await get(key, true, onProgress);
+  if (etag === undefined) throw new StorageError(`GET ${key}: the answer has no ETag`, 'NoETag');
+  await save(localPath, bytes);
+  return etag;
 }
 
 /** Downloads the object into the file at `localPath`, replacing the file whole. */
@@ -242,7 +265,74 @@ export async function downloadFile(
   localPath: string,
   onProgress: ProgressCallback,
 ): Promise<void> {
-  await downloadFileWithETag(key, localPath, onProgress);
+  const { bytes } = await get(key, false, onProgress);
+  await save(localPath, bytes);
+}
+
+async function save(localPath: string, bytes: Bytes): Promise<void> {
+  try {
+    await platform().files.writeBytes(localPath, bytes);
+  } catch (error) {
+    throw storageError(error);
+  }
+}
+
+/** Time-out of one request that moves `bytes`. */
+function requestDeadlineMs(bytes: number): number {
+  const { requestTimeoutMs, slowestBytesPerSecond } = cloudStorageOptions;
+  return requestTimeoutMs + (bytes * 1000) / slowestBytesPerSecond;
+}
+
+function timedOut(what: string, ms: number): () => StorageError {
+  return () => new StorageError(`${what}: no answer within ${Math.round(ms)} ms`, 'TimedOut');
+}
+
+/**
+ * Reads the object whole, each step bounded: the answer within the request time-out, the body
+ * within the time its Content-Length needs at the slowest rate. A body of another length than
+ * its Content-Length is an error (a fetch may end a cut stream quietly); so is an answer without
+ * a Content-Length when `needLength`.
+ */
+async function get(
+  key: string,
+  needLength: boolean,
+  onProgress: ProgressCallback,
+): Promise<{ bytes: Bytes; etag: string | undefined }> {
+  const { sdk: aws, s3, bucket, keyPrefix } = configured();
+  const what = `GET ${key}`;
+  const controller = new AbortController();
+  try {
+    const answerMs = cloudStorageOptions.requestTimeoutMs;
+    const response = await withDeadline(
+      answerMs,
+      (abortSignal) =>
+        s3.send(new aws.GetObjectCommand({ Bucket: bucket, Key: keyPrefix + key }), { abortSignal }),
+      timedOut(what, answerMs),
+      controller,
+    );
+    const length = response.ContentLength;
+    if (length === undefined && needLength) {
+      throw new StorageError(`${what}: the answer has no Content-Length`, 'IncompleteDownload');
+    }
+    const bodyMs = requestDeadlineMs(length ?? 0);
+    const bytes = await withDeadline(
+      bodyMs,
+      () => readObjectBody(response.Body, length, onProgress),
+      timedOut(what, bodyMs),
+      controller,
+    );
+    if (length !== undefined && bytes.length !== length) {
+      throw new StorageError(
+        `${what}: the body has ${bytes.length} of the ${length} bytes announced`,
+        'IncompleteDownload',
+      );
+    }
+    const etag = response.ETag?.trim();
+    return { bytes, etag: etag ? etag : undefined };
+  } catch (error) {
+    controller.abort();
+    throw storageError(error);
+  }
 }
 
 /** Uploads the file at `localPath` as the object, replacing the object whole. */
@@ -252,14 +342,18 @@ export function uploadFile(localPath: string, key: string, onProgress: ProgressC
 
 /**
  * Uploads only while the object is still the version `etag` names; otherwise rejects with a
- * PreconditionFailedError and leaves the object as it is.
+ * PreconditionFailedError and leaves the object as it is. An empty `etag` is refused before any
+ * request: the SDK would drop the empty header and write unconditionally.
  */
-export function uploadFileIfMatch(
+export async function uploadFileIfMatch(
   localPath: string,
   key: string,
   etag: string,
   onProgress: ProgressCallback,
 ): Promise<void> {
+  if (etag.trim() === '') {
+    throw new StorageError(`PUT ${key}: no ETag to make the upload conditional on`, 'NoETag');
+  }
   return put(localPath, key, etag, onProgress);
 }
 
@@ -273,14 +367,21 @@ async function put(
   try {
     const bytes = await platform().files.readBytes(localPath);
     onProgress(0, bytes.length);
-    await s3.send(
-      new aws.PutObjectCommand({
-        Bucket: bucket,
-        Key: keyPrefix + key,
-        Body: bytes,
-        ContentLength: bytes.length,
-        ...(ifMatch !== undefined ? { IfMatch: ifMatch } : {}),
-      }),
+    const ms = requestDeadlineMs(bytes.length);
+    await withDeadline(
+      ms,
+      (abortSignal) =>
+        s3.send(
+          new aws.PutObjectCommand({
+            Bucket: bucket,
+            Key: keyPrefix + key,
+            Body: bytes,
+            ContentLength: bytes.length,
+            ...(ifMatch !== undefined ? { IfMatch: ifMatch } : {}),
+          }),
+          { abortSignal },
+        ),
+      timedOut(`PUT ${key}`, ms),
     );
     if (bytes.length > 0) onProgress(bytes.length, bytes.length);
   } catch (error) {

@@ -1,12 +1,12 @@
 import { startLocalCloud } from '../../simulator/cloud';
-import type { LocalCloud } from '../../simulator/cloud';
+import type { LocalCloud, S3Fault } from '../../simulator/cloud';
 import { setPlatform } from '../platform';
 import type { FilesPort, KeyValuePort, LocationPort, Position, StoreValue, SystemInfo } from '../platform';
 import { temporaryFiles } from '../platform/node/files';
 import { fixedLocation } from '../platform/node/location';
 import { captureConsole, makeTestPlatform } from '../test/testplatform';
 import type { CapturedConsole } from '../test/testplatform';
-import { closeCloudAccess, configureCloudAccess } from './cloudstorage';
+import { closeCloudAccess, cloudStorageOptions, configureCloudAccess } from './cloudstorage';
 import { Location, eventLogOptions, logEvent } from './eventlogging';
 
 // The SDK warns once per module instance that Node 20 support ends in 2027.
@@ -15,6 +15,7 @@ process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 const kAddress = '127.0.4.3';
 const kLog = 'public/applog.txt';
 const kDefaults = { ...eventLogOptions };
+const kStorageDefaults = { ...cloudStorageOptions };
 
 let cloud: LocalCloud;
 let documents: string;
@@ -36,7 +37,9 @@ afterAll(async () => {
 
 afterEach(async () => {
   closeCloudAccess();
+  cloud.setS3Fault(null);
   Object.assign(eventLogOptions, kDefaults);
+  Object.assign(cloudStorageOptions, kStorageDefaults);
   await removeDocuments();
 });
 
@@ -145,10 +148,10 @@ describe('the event line', () => {
       '21:05:09 Tue 5 Mar LOC:Mountain View 37.4219983N -122.084W OS:ios 17.4.1 Nickname:null Serial#:null Event:Verdiko WIFI connection succeeded\n',
     ],
     [
-      'a line feed inside the event text, kept as it is',
+      'a line feed inside the event text, written as a space',
       {},
       'Verdiko firmware update from version 1.8 to 1.9 succeeded\nOTASTATUS-SUCCESS',
-      '21:05:09 Tue 5 Mar LOC:Mountain View 37.4219983N -122.084W OS:ios 17.4.1 Nickname:Kitchen Serial#:VK-0001 Event:Verdiko firmware update from version 1.8 to 1.9 succeeded\nOTASTATUS-SUCCESS\n',
+      '21:05:09 Tue 5 Mar LOC:Mountain View 37.4219983N -122.084W OS:ios 17.4.1 Nickname:Kitchen Serial#:VK-0001 Event:Verdiko firmware update from version 1.8 to 1.9 succeeded OTASTATUS-SUCCESS\n',
     ],
   ])('%s', async (_name, setup, text, line) => {
     await install(setup);
@@ -171,6 +174,128 @@ describe('the event line', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
     await expect(baseFiles.readBytes(`${documents}/applog.txt`)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('outside text that would break the line', () => {
+  const forged = '21:05:09 Tue 5 Mar LOC:Paris 0.0N 0.0W OS:ios 17.4.1 Nickname:x Serial#:y Event:forged';
+  const lineWith = (city: string) =>
+    `21:05:09 Tue 5 Mar LOC:${city} 37.4219983N -122.084W OS:ios 17.4.1 Nickname:Kitchen Serial#:VK-0001 Event:x\n`;
+
+  beforeEach(async () => {
+    await cloud.putObject(kLog, '');
+  });
+
+  it.each([
+    ['a line feed that forges a second event', `Mountain View\n${forged}`, `Mountain View ${forged}`],
+    ['CR LF', 'Mountain\r\nView', 'Mountain  View'],
+    ['a lone carriage return', 'Mountain\rView', 'Mountain View'],
+    ['NUL, tab, vertical tab and form feed', 'a\u0000b\tc\u000bd\u000ce', 'a b c d e'],
+    ['a terminal escape sequence', '\u001b[2K\u001b[1AMountain View', ' [2K [1AMountain View'],
+    ['DEL', 'Mountain\u007fView', 'Mountain View'],
+    ['C1 controls: NEL and CSI', 'Mountain\u0085View\u009b2K', 'Mountain View 2K'],
+    ['the Unicode line and paragraph separators', 'Mountain\u2028View\u2029', 'Mountain View '],
+    ['letters beyond ASCII (kept)', 'Zürich – København', 'Zürich – København'],
+  ])('writes a city with %s as exactly one line', async (_name, city, written) => {
+    cloud.setGeocode({ city });
+    await install();
+    await logEvent('x');
+    const logged = await logText();
+    expect(logged).toBe(lineWith(written));
+    expect(logged!.split(/\r\n|[\n\r\u000b\u000c\u001c-\u001e\u0085\u2028\u2029]/)).toHaveLength(2);
+    expect(eventLines()).toEqual([lineWith(written)]);
+  });
+
+  it('writes a nickname, serial number, system version and event text with control characters on one line', async () => {
+    cloud.setGeocode({ city: 'Mountain View' });
+    await install({
+      store: memoryStore({ unit0name: 'Kitchen\nForged', unit0id: 'VK\r\n0001' }),
+      system: { os: 'ios', name: 'iOS', version: '17.4\n1' },
+    });
+    await logEvent('Verdiko WIFI connection succeeded\u2028\u0000');
+    expect(await logText()).toBe(
+      '21:05:09 Tue 5 Mar LOC:Mountain View 37.4219983N -122.084W OS:ios 17.4 1 Nickname:Kitchen Forged Serial#:VK  0001 Event:Verdiko WIFI connection succeeded  \n',
+    );
+  });
+});
+
+describe('a step that never ends', () => {
+  beforeEach(async () => {
+    await cloud.putObject(kLog, '');
+    cloud.setGeocode({ city: 'Mountain View' });
+  });
+
+  const never = () => new Promise<never>(() => undefined);
+
+  it('ends the event whose geocoding request is never answered, and logs the next', async () => {
+    let asked = 0;
+    cloud.setGeocode(() => (asked++ === 0 ? { hang: true } : { city: 'Mountain View' }));
+    eventLogOptions.geocodingTimeoutMs = 200;
+    await install();
+    await Promise.all([logEvent('first'), logEvent('second')]);
+    expect(asked).toBe(2);
+    expect(await loggedEvents()).toEqual(['second']);
+    expect(eventLines()).toHaveLength(1);
+    expect(out.lines.filter((l) => l.startsWith('File error'))).toEqual([]);
+    expect(out.debugs).toContainEqual(
+      expect.stringMatching(/^Event not logged: .*Reverse geocoding: no answer within 200 ms/),
+    );
+  });
+
+  it.each<[string, LocationPort, string]>([
+    [
+      'the position never arrives',
+      { requestPermission: async () => true, getCurrentPosition: never },
+      'TimedOut: Current position: no answer within 100 ms',
+    ],
+    [
+      'the permission request is never answered',
+      { requestPermission: never, getCurrentPosition: () => Promise.reject(new Error('Not authorized')) },
+      'Error: Not authorized',
+    ],
+  ])('writes the line without a position when %s', async (_name, location, error) => {
+    eventLogOptions.permissionTimeoutMs = 100;
+    eventLogOptions.positionTimeoutMs = 100;
+    await install({ location });
+    await Promise.all([logEvent('first'), logEvent('second')]);
+    expect(await loggedEvents()).toEqual(['first', 'second']);
+    expect(await logText()).toMatch(/^21:05:09 Tue 5 Mar LOC:Mountain View 0\.0N 0\.0W OS:ios 17\.4\.1 /);
+    expect(out.errors).toEqual([error, error]);
+  });
+
+  it.each<[string, S3Fault]>([
+    ['the download is never answered', { method: 'GET', kind: 'hang', times: 1 }],
+    ['the download stops half-way', { method: 'GET', kind: 'stall', times: 1 }],
+    ['the upload is never answered', { method: 'PUT', kind: 'hang', times: 1 }],
+  ])('ends the event with "File error: " when %s, and logs the next', async (_name, fault) => {
+    await cloud.putObject(kLog, 'kept\n');
+    cloudStorageOptions.requestTimeoutMs = 300;
+    await install();
+    cloud.setS3Fault(fault);
+    await Promise.all([logEvent('first'), logEvent('second')]);
+    expect(await logText()).toMatch(/^kept\n21:05:09 [^\n]* Event:second\n$/);
+    expect(out.lines.filter((l) => l.startsWith('File error: '))).toEqual([
+      expect.stringMatching(/^File error: StorageError: (GET|PUT) applog\.txt: no answer within \d+ ms$/),
+    ]);
+  });
+});
+
+describe('a download that is not the whole log', () => {
+  it.each<[string, S3Fault]>([
+    ['cut off before its Content-Length', { method: 'GET', kind: 'truncate' }],
+    ['without an ETag', { method: 'GET', kind: 'noETag' }],
+  ])('is a "File error: " when it comes %s; nothing is uploaded', async (_name, fault) => {
+    const log = 'line one of the shared log\nline two of the shared log\n';
+    await cloud.putObject(kLog, log);
+    cloud.setGeocode({ city: 'Mountain View' });
+    await install();
+    cloud.setS3Fault(fault);
+    const puts = cloud.putStats().puts;
+    await logEvent('mine');
+    expect(out.lines).toContainEqual(expect.stringMatching(/^File error: StorageError: /));
+    expect(cloud.putStats().puts).toBe(puts);
+    expect(await logText()).toBe(log);
+    expect(eventLines()).toEqual([]);
   });
 });
 

@@ -4,6 +4,10 @@
 // Appends must not overwrite each other. Within the app, events are logged one after another. Across
 // installations, the upload is conditional on the version that was downloaded; when another phone
 // wrote in between (HTTP 412), the object is downloaded again and the same line appended again.
+//
+// Since events run one after another, every wait has a bound: a step that never ends would hold
+// up every later event. Outside text (the city, the unit's names, the event text) is kept to one
+// line, so that no event can write lines that look like other events.
 
 import { format } from 'date-fns';
 
@@ -19,8 +23,16 @@ import {
   uploadFile,
   uploadFileIfMatch,
 } from './cloudstorage';
+import { withDeadline } from './deadline';
 
 const kLogFileName = 'applog.txt';
+
+/** How long the location permission request may wait for its answer. */
+export const kPermissionTimeoutMs = 60_000;
+/** How long the position request may take; past it the event is written without a position. */
+export const kPositionTimeoutMs = 30_000;
+/** How long the reverse-geocoding request may take, its answer included. */
+export const kGeocodingTimeoutMs = 15_000;
 
 /** Switches for tests and benchmarks; not user settings. */
 export const eventLogOptions = {
@@ -35,7 +47,26 @@ export const eventLogOptions = {
   retryPauseMs: 1000,
   /** The clock of the time stamp. */
   now: (): Date => new Date(),
+  /** The bounds of the waits below; tests make them short. */
+  permissionTimeoutMs: kPermissionTimeoutMs,
+  positionTimeoutMs: kPositionTimeoutMs,
+  geocodingTimeoutMs: kGeocodingTimeoutMs,
 };
+
+// C0 controls, DEL, C1 controls (NEL among them) and the Unicode line and paragraph separators:
+// each of them ends a line for some reader of the shared log.
+const kLineBreaking = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** The text with each control character replaced by one space, so that it stays on one line. */
+export function oneLine(text: string): string {
+  return text.replace(kLineBreaking, ' ');
+}
+
+class TimedOut extends Error {
+  override name = 'TimedOut';
+}
+
+const timedOut = (what: string, ms: number) => () => new TimedOut(`${what}: no answer within ${ms} ms`);
 
 /** One position in decimal degrees; 0, 0 until `getCurrentLocation` finds one. */
 export class Location {
@@ -45,12 +76,18 @@ export class Location {
   async getCurrentLocation(): Promise<void> {
     const location = platform().location;
     try {
-      await location.requestPermission();
+      const ms = eventLogOptions.permissionTimeoutMs;
+      await withDeadline(ms, () => location.requestPermission(), timedOut('Location permission', ms));
     } catch {
       // The answer is not used; the position request below tells.
     }
     try {
-      const position = await location.getCurrentPosition();
+      const ms = eventLogOptions.positionTimeoutMs;
+      const position = await withDeadline(
+        ms,
+        () => location.getCurrentPosition(),
+        timedOut('Current position', ms),
+      );
       this.latitude = position.latitude;
       this.longitude = position.longitude;
     } catch (error) {
@@ -101,9 +138,12 @@ async function appendEvent(text: string): Promise<void> {
     throw new Abandoned(`store read failed: ${String(error)}`);
   }
   const system = platform().system;
+  // Every piece that comes from outside is kept to one line: one event, one line.
   const line =
-    `${timeStamp} LOC:${city} ${latitudeText}N ${longitudeText}W OS:${system.name.toLowerCase()} ${system.version}` +
-    ` Nickname:${nickname ?? 'null'} Serial#:${serialNumber ?? 'null'} Event:${text}\n`;
+    `${timeStamp} LOC:${oneLine(city)} ${latitudeText}N ${longitudeText}W` +
+    ` OS:${oneLine(system.name.toLowerCase())} ${oneLine(system.version)}` +
+    ` Nickname:${oneLine(nickname ?? 'null')} Serial#:${oneLine(serialNumber ?? 'null')}` +
+    ` Event:${oneLine(text)}\n`;
   log(line);
   await appendAndUpload(localPath, line, first);
   removal = files.remove(localPath).catch(() => undefined);
@@ -144,9 +184,16 @@ async function reverseGeocode(latitude: number, longitude: number): Promise<stri
   const url = `${base}/${decimalText(latitude)},${decimalText(longitude)}?geoit=json`;
   let answer: unknown;
   try {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-    answer = JSON.parse(await response.text());
+    const ms = eventLogOptions.geocodingTimeoutMs;
+    answer = await withDeadline(
+      ms,
+      async (signal) => {
+        const response = await fetch(url, { signal });
+        if (!response.ok) throw new Error(`HTTP status ${response.status}`);
+        return JSON.parse(await response.text()) as unknown;
+      },
+      timedOut('Reverse geocoding', ms),
+    );
   } catch (error) {
     throw new Abandoned(`reverse geocoding failed: ${String(error)}`);
   }
