@@ -196,6 +196,7 @@ describe('outside text that would break the line', () => {
     ['C1 controls: NEL and CSI', 'Mountain\u0085View\u009b2K', 'Mountain View 2K'],
     ['the Unicode line and paragraph separators', 'Mountain\u2028View\u2029', 'Mountain View '],
     ['letters beyond ASCII (kept)', 'Zürich – København', 'Zürich – København'],
+    ['a name far longer than any town', `${'Llan'.repeat(40)}\n${forged}`, 'Llan'.repeat(25)],
   ])('writes a city with %s as exactly one line', async (_name, city, written) => {
     cloud.setGeocode({ city });
     await install();

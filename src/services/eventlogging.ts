@@ -34,6 +34,11 @@ export const kPositionTimeoutMs = 30_000;
 /** How long the reverse-geocoding request may take, its answer included. */
 export const kGeocodingTimeoutMs = 15_000;
 
+// The geocoding service's answer is a small JSON object; a town's name fits in far less.
+const kMaxGeocodingAnswerLength = 64 * 1024;
+const kMaxCityLength = 100;
+const kMaxQuotedLength = 200;
+
 /** Switches for tests and benchmarks; not user settings. */
 export const eventLogOptions = {
   /** Upload only over the version that was downloaded. Off, concurrent appends can lose lines. */
@@ -190,7 +195,11 @@ async function reverseGeocode(latitude: number, longitude: number): Promise<stri
       async (signal) => {
         const response = await fetch(url, { signal });
         if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-        return JSON.parse(await response.text()) as unknown;
+        const body = await response.text();
+        if (body.length > kMaxGeocodingAnswerLength) {
+          throw new Error(`an answer of ${body.length} characters`);
+        }
+        return JSON.parse(body) as unknown;
       },
       timedOut('Reverse geocoding', ms),
     );
@@ -201,10 +210,13 @@ async function reverseGeocode(latitude: number, longitude: number): Promise<stri
   const fields = answer as Record<string, unknown>;
   if (fields.error !== undefined || fields.success === false) {
     throw new Abandoned(
-      `reverse geocoding answered with an error: ${JSON.stringify(fields.error ?? answer)}`,
+      `reverse geocoding answered with an error: ${JSON.stringify(fields.error ?? answer).slice(0, kMaxQuotedLength)}`,
     );
   }
-  return typeof fields.city === 'string' && fields.city !== '' ? fields.city : 'null';
+  // A town's name; anything longer is not one, and would bloat every installation's log.
+  return typeof fields.city === 'string' && fields.city !== ''
+    ? fields.city.slice(0, kMaxCityLength)
+    : 'null';
 }
 
 function pause(ms: number): Promise<void> {
