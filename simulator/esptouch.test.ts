@@ -2,6 +2,7 @@ import dgram from 'node:dgram';
 
 import { buildDatum, crc8, datumLengths, guideLengths } from '../src/services/esptouch/encoding';
 import { EspTouchDecoder, SimulatedEspTouchUnit } from './esptouch';
+import { sendLengths, sleep, waitFor } from './testing';
 
 const kAddress = '127.0.3.2';
 const homeNet = { ssid: 'HomeNet', bssid: 'a4:2b:b0:11:22:33', password: 'correcthorse', ipv4: kAddress };
@@ -141,5 +142,108 @@ describe('SimulatedEspTouchUnit on loopback', () => {
     expect(drops[0]).toBe(drops[1]);
     expect(drops[0]! / (3 * (8 + lengths.length))).toBeGreaterThan(0.2);
     expect(drops[0]! / (3 * (8 + lengths.length))).toBeLessThan(0.4);
+  });
+});
+
+describe('SimulatedEspTouchUnit provisioned again and again', () => {
+  const kGapMs = 300;
+  const password = homeNet.password;
+  const office = { ...homeNet, ssid: 'Office', password: 'letmein99' };
+  let phone: dgram.Socket;
+  let unit: SimulatedEspTouchUnit;
+  let answers: number[][];
+  let events: string[];
+
+  function stream(request: typeof homeNet, count = 1) {
+    const datum = datumLengths(buildDatum(request));
+    return Array.from({ length: count }, () => [...guideLengths, ...guideLengths, ...datum]).flat();
+  }
+
+  const send = (lengths: number[]) =>
+    sendLengths(phone, lengths, { address: kAddress, port: 7001 }, () => unit.received);
+
+  async function start(options: { wifiPassword?: string } = {}) {
+    unit = new SimulatedEspTouchUnit({
+      address: kAddress,
+      runGapMs: kGapMs,
+      answerIntervalMs: 10,
+      ...options,
+    });
+    unit.on('runStarted', () => events.push('run'));
+    unit.on('runEnded', (r) => events.push(`end ${r.answered ? 'answered' : 'unanswered'}`));
+    unit.on('decoded', (d) => events.push(`${d.request.ssid} ${d.joined ? 'joined' : 'refused'}`));
+    await unit.start();
+  }
+
+  /** Sends, then waits out the pause that ends the run. */
+  async function run(lengths: number[]) {
+    const ends = events.filter((e) => e.startsWith('end')).length;
+    await send(lengths);
+    await waitFor(
+      () => events.filter((e) => e.startsWith('end')).length > ends,
+      kGapMs + 2000,
+      'the run to end',
+    );
+    await sleep(60);
+  }
+
+  beforeEach(async () => {
+    answers = [];
+    events = [];
+    phone = dgram.createSocket('udp4');
+    phone.on('message', (data) => answers.push([...data]));
+    await new Promise<void>((resolve) => phone.bind(18266, kAddress, resolve));
+  });
+
+  afterEach(async () => {
+    await unit.stop();
+    await new Promise<void>((resolve) => phone.close(() => resolve()));
+  });
+
+  it('answers one decode per run, and a second run after a pause again, joining its network', async () => {
+    await start();
+    await run(stream(homeNet, 3));
+    expect(unit.wifi).toMatchObject({ ssid: 'HomeNet', bssid: homeNet.bssid });
+    await run(stream(office, 2));
+    expect(events).toEqual(['run', 'HomeNet joined', 'end answered', 'run', 'Office joined', 'end answered']);
+    expect(answers.map((a) => a[0])).toEqual([...Array(5).fill(28), ...Array(5).fill(9 + 6 + 9)]);
+    expect(unit.wifi).toMatchObject({ ssid: 'Office', bssid: homeNet.bssid });
+    expect(unit.decoded).toMatchObject({ ssid: 'Office', password: 'letmein99' });
+    expect(unit.pairing).toBe(false);
+  });
+
+  it('throws away a run that stopped half-way: the next run decodes from its own datagrams', async () => {
+    await start();
+    // The first half of HomeNet's datum, then Office's run: a vote mixing the two would fail the XOR.
+    const half = stream(homeNet).slice(0, 8 + 51);
+    await run(half);
+    expect(unit.decoded).toBeNull();
+    await run(stream(office));
+    expect(events).toEqual(['run', 'end unanswered', 'run', 'Office joined', 'end answered']);
+  });
+
+  it('with a required password: the wrong one is not answered and leaves it off the Wi-Fi; the right one is', async () => {
+    await start({ wifiPassword: password });
+    await run(stream(homeNet));
+    expect(unit.wifi?.ssid).toBe('HomeNet');
+    // Wrong, and at once (same run) the right one: the decoder is ready again straight after a refusal.
+    await run([...stream(office, 2), ...stream({ ...office, password }, 1)]);
+    expect(events).toEqual([
+      'run',
+      'HomeNet joined',
+      'end answered',
+      'run',
+      'Office refused',
+      'Office refused',
+      'Office joined',
+      'end answered',
+    ]);
+    expect(answers.map((a) => a[0])).toEqual([...Array(5).fill(28), ...Array(5).fill(9 + 6 + 12)]);
+    expect(unit.wifi?.ssid).toBe('Office');
+
+    unit.requiredPassword = 'somethingelse';
+    await run(stream(homeNet));
+    expect(unit.wifi).toBeNull();
+    expect(answers).toHaveLength(10);
   });
 });

@@ -1,4 +1,5 @@
 import dgram from 'node:dgram';
+import { EventEmitter } from 'node:events';
 
 import { crc8 } from '../src/services/esptouch/encoding';
 
@@ -149,6 +150,50 @@ export interface SimulatedEspTouchUnitOptions {
   answerIntervalMs?: number;
   /** The phone's answer port. Default 18266. */
   answerPort?: number;
+  /** The only Wi-Fi password the unit can join with; null (the default) joins with any. */
+  wifiPassword?: string | null;
+  /** Quiet time that ends a provisioning run. Default 2000 ms. */
+  runGapMs?: number;
+}
+
+/** The network the unit is on, after a request it could join with. */
+export interface JoinedWifi {
+  ssid: string;
+  bssid: string;
+  /** Date.now() of the join. */
+  since: number;
+}
+
+export interface EspTouchRunSummary {
+  /** Datagrams of the run that arrived, dropped ones included. */
+  datagrams: number;
+  dropped: number;
+  /** Whether the unit joined, and answered, in this run. */
+  answered: boolean;
+}
+
+export interface EspTouchOutcome {
+  request: EspTouchDecoded;
+  /** False when a Wi-Fi password is required and the request carried another. */
+  joined: boolean;
+  /** Counts of the run so far. */
+  datagrams: number;
+  dropped: number;
+}
+
+interface EspTouchEvents {
+  /** The first datagram after a quiet spell: a provisioning run begins. */
+  runStarted: [{ from: string }];
+  runEnded: [EspTouchRunSummary];
+  decoded: [EspTouchOutcome];
+  answerSent: [{ to: string; number: number; of: number }];
+  wifi: [JoinedWifi | null];
+}
+
+interface Run {
+  datagrams: number;
+  dropped: number;
+  answered: boolean;
 }
 
 function parseBytes(text: string, separator: string, radix: number, count: number): number[] {
@@ -159,13 +204,25 @@ function parseBytes(text: string, separator: string, radix: number, count: numbe
   return fields;
 }
 
-/** The unit's ESP-TOUCH listener: decodes the lengths on UDP 7001 and answers the phone on 18266. */
-export class SimulatedEspTouchUnit {
+/**
+ * The unit's ESP-TOUCH listener: decodes the lengths on UDP 7001 and answers the phone on 18266.
+ *
+ * Like a real unit, it can be provisioned again and again. A run is the datagrams that arrive with
+ * no pause of more than `runGapMs` (2 s) between them; the first datagram after such a pause starts
+ * a new run with a fresh decoder, which then locks on the run's guide code. Within a run:
+ * - a request the unit can join with (any password, or the required one) is answered, the unit is
+ *   on that Wi-Fi, and the rest of the run is ignored (the phone keeps sending until it hears us);
+ * - a request with the wrong password cannot join: no answer, the unit is on no Wi-Fi (it gave up
+ *   its old network to pair), and it starts decoding afresh at once, ready for the next try.
+ * A run that stops before a whole request was read leaves the Wi-Fi as it was.
+ */
+export class SimulatedEspTouchUnit extends EventEmitter<EspTouchEvents> {
   readonly address: string;
   readonly port: number;
   readonly bssid: string;
   readonly ipAddress: string;
-  /** What the unit decoded, once it has. */
+  readonly runGapMs: number;
+  /** What the unit decoded last (whether it could join with it or not). */
   decoded: EspTouchDecoded | null = null;
   /** Datagrams that arrived, dropped ones included. */
   received = 0;
@@ -173,6 +230,10 @@ export class SimulatedEspTouchUnit {
   answersSent = 0;
   /** The payload length of every datagram that arrived, in order (the latest 100 000). */
   readonly lengths: number[] = [];
+  /** Share of arriving datagrams dropped, 0 to 1; may be changed at any time. */
+  lossRate: number;
+  /** The only password the unit joins with; null joins with any. May be changed at any time. */
+  requiredPassword: string | null;
 
   private readonly options: SimulatedEspTouchUnitOptions;
   private readonly random: () => number;
@@ -180,25 +241,41 @@ export class SimulatedEspTouchUnit {
   private decoder = new EspTouchDecoder();
   private socket: dgram.Socket | null = null;
   private answerTimer: ReturnType<typeof setTimeout> | null = null;
-  private listeners: ((decoded: EspTouchDecoded) => void)[] = [];
+  private run: Run | null = null;
+  private runTimer: ReturnType<typeof setTimeout> | null = null;
+  private joined: JoinedWifi | null = null;
 
   constructor(options: SimulatedEspTouchUnitOptions) {
+    super();
     this.options = options;
     this.address = options.address;
     this.port = options.port ?? 7001;
     this.bssid = (options.bssid ?? '02:00:5e:10:00:01').toLowerCase();
     this.ipAddress = options.ipAddress ?? options.address;
+    this.runGapMs = options.runGapMs ?? 2000;
+    this.lossRate = options.lossRate ?? 0;
+    this.requiredPassword = options.wifiPassword ?? null;
     this.random = mulberry32(options.seed ?? 1);
     this.answer = new Uint8Array(11);
     this.answer.set(parseBytes(this.bssid, ':', 16, 6), 1);
     this.answer.set(parseBytes(this.ipAddress, '.', 10, 4), 7);
   }
 
+  /** The Wi-Fi the unit joined by its last request, or null. */
+  get wifi(): JoinedWifi | null {
+    return this.joined;
+  }
+
+  /** True while a provisioning run is arriving. */
+  get pairing(): boolean {
+    return this.run !== null;
+  }
+
   start(): Promise<void> {
     return new Promise((resolve, reject) => {
       const socket = dgram.createSocket({ type: 'udp4' });
       socket.once('error', reject);
-      socket.on('message', (data) => this.onDatagram(data.length));
+      socket.on('message', (data, from) => this.onDatagram(data.length, from));
       socket.bind(this.port, this.address, () => {
         socket.off('error', reject);
         socket.on('error', () => undefined);
@@ -211,25 +288,33 @@ export class SimulatedEspTouchUnit {
   async stop(): Promise<void> {
     if (this.answerTimer) clearTimeout(this.answerTimer);
     this.answerTimer = null;
+    if (this.runTimer) clearTimeout(this.runTimer);
+    this.runTimer = null;
+    this.run = null;
     const socket = this.socket;
     this.socket = null;
     if (socket) await new Promise<void>((resolve) => socket.close(() => resolve()));
   }
 
-  /** Forgets the decoded request, for another provisioning run. */
+  /** Forgets the decoded request and ends the current run, for another provisioning run at once. */
   reset(): void {
     this.decoder = new EspTouchDecoder();
     this.decoded = null;
+    if (this.runTimer) clearTimeout(this.runTimer);
+    this.runTimer = null;
+    this.run = null;
   }
 
-  /** Called once the unit has decoded a request. Returns the unsubscribe function. */
+  /** Called each time the unit has decoded a request. Returns the unsubscribe function. */
   onDecoded(listener: (decoded: EspTouchDecoded) => void): () => void {
-    this.listeners.push(listener);
+    const relay = (outcome: EspTouchOutcome) => listener(outcome.request);
+    this.on('decoded', relay);
     return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
+      this.off('decoded', relay);
     };
   }
 
+  /** The decoded request, or the next one when none has been decoded yet. */
   whenDecoded(): Promise<EspTouchDecoded> {
     if (this.decoded) return Promise.resolve(this.decoded);
     return new Promise((resolve) => {
@@ -240,36 +325,73 @@ export class SimulatedEspTouchUnit {
     });
   }
 
-  private onDatagram(length: number): void {
+  private onDatagram(length: number, from: dgram.RemoteInfo): void {
     this.received++;
     if (this.lengths.length >= kKeptLengths) this.lengths.splice(0, kKeptLengths / 2);
     this.lengths.push(length);
-    if (this.decoded) return;
-    if (this.random() < (this.options.lossRate ?? 0)) {
+    const run = this.currentRun(from);
+    run.datagrams++;
+    if (run.answered) return;
+    if (this.random() < this.lossRate) {
       this.dropped++;
+      run.dropped++;
       return;
     }
     const decoded = this.decoder.push(length);
     if (!decoded) return;
+    const datum = this.decoder.datum!;
     this.decoded = decoded;
-    this.sendAnswers();
-    for (const listener of [...this.listeners]) listener(decoded);
+    const joined = this.requiredPassword === null || decoded.password === this.requiredPassword;
+    if (joined) {
+      run.answered = true;
+      this.joined = { ssid: decoded.ssid, bssid: decoded.bssid, since: Date.now() };
+      this.sendAnswers(decoded, datum[0]!);
+    } else {
+      this.joined = null;
+      this.decoder = new EspTouchDecoder();
+    }
+    this.emit('decoded', { request: decoded, joined, datagrams: run.datagrams, dropped: run.dropped });
+    this.emit('wifi', this.joined);
   }
 
-  private sendAnswers(): void {
-    const decoded = this.decoded!;
+  /** The run this datagram belongs to; its quiet timer starts over with each datagram. */
+  private currentRun(from: dgram.RemoteInfo): Run {
+    if (this.run && this.runTimer) {
+      this.runTimer.refresh();
+      return this.run;
+    }
+    const run: Run = { datagrams: 0, dropped: 0, answered: false };
+    this.run = run;
+    this.decoder = new EspTouchDecoder();
+    this.runTimer = setTimeout(() => {
+      this.runTimer = null;
+      if (this.run !== run) return;
+      this.run = null;
+      this.emit('runEnded', { datagrams: run.datagrams, dropped: run.dropped, answered: run.answered });
+    }, this.runGapMs);
+    this.emit('runStarted', { from: `${from.address}:${from.port}` });
+    return run;
+  }
+
+  private sendAnswers(decoded: EspTouchDecoded, firstByte: number): void {
+    if (this.answerTimer) clearTimeout(this.answerTimer);
     const answer = Uint8Array.from(this.answer);
-    answer[0] = this.decoder.datum![0]!;
-    let left = this.options.answerCount ?? 5;
+    answer[0] = firstByte;
+    const port = this.options.answerPort ?? 18266;
+    const of = this.options.answerCount ?? 5;
+    const to = `${decoded.phoneAddress}:${port}`;
+    let number = 0;
     const next = (): void => {
       this.answerTimer = null;
       const socket = this.socket;
-      if (!socket || left <= 0) return;
-      left--;
-      socket.send(answer, this.options.answerPort ?? 18266, decoded.phoneAddress, (error) => {
-        if (!error) this.answersSent++;
+      if (!socket || number >= of) return;
+      const sending = ++number;
+      socket.send(answer, port, decoded.phoneAddress, (error) => {
+        if (error) return;
+        this.answersSent++;
+        this.emit('answerSent', { to, number: sending, of });
       });
-      if (left > 0) this.answerTimer = setTimeout(next, this.options.answerIntervalMs ?? 100);
+      if (number < of) this.answerTimer = setTimeout(next, this.options.answerIntervalMs ?? 100);
     };
     next();
   }
