@@ -16,6 +16,7 @@ import type {
   UdpPort,
   UdpSocket,
 } from '../src/platform/types';
+import { frameLimit, kHostLimits, Quota, type HostLimits } from './limits';
 import { documentName, openableUrl, tcpRefusal, udpBindRefusal, udpSendRefusal } from './security';
 
 /** What the bridge offers the page; each operation is checked before it reaches one of these. */
@@ -40,6 +41,19 @@ export interface BridgeSession {
   close(): Promise<void>;
 }
 
+/** What the sessions of one host share: the caps, and the counts that span pages. */
+export interface BridgeShared {
+  limits: HostLimits;
+  /** The TCP connections of all pages. */
+  tcpSockets: Quota;
+  /** Keys that a store write under way is adding: counted before the store has them. */
+  addingKeys: Set<string>;
+}
+
+export function bridgeShared(limits: HostLimits = kHostLimits): BridgeShared {
+  return { limits, tcpSockets: new Quota(limits.tcpSockets), addingKeys: new Set() };
+}
+
 type Args = Record<string, unknown>;
 
 class RequestError extends Error {}
@@ -59,82 +73,133 @@ function whole(args: Args, name: string, min: number, max: number): number {
   return value;
 }
 
-function storeValue(args: Args): StoreValue {
+function storeValue(args: Args, maxBytes: number): StoreValue {
   const value = args.value;
-  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'string') {
+    const bytes = Buffer.byteLength(value, 'utf8');
+    if (bytes > maxBytes) throw new RequestError(`A stored text is at most ${maxBytes} bytes, not ${bytes}`);
+    return value;
+  }
+  if (typeof value === 'boolean') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   throw new RequestError('"value" must be a text, a number or true/false');
+}
+
+function isOp(op: unknown, handlers: object): op is BridgeOp {
+  return typeof op === 'string' && Object.prototype.hasOwnProperty.call(handlers, op);
+}
+
+/** A frame as the page sends it: a request with an id, or an unanswered write without one. */
+interface Frame {
+  id?: unknown;
+  op?: unknown;
+  args: Args;
+  bytes: number;
+}
+
+function parseFrame(frame: string): Frame | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(frame);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const { id, op, args } = message as { id?: unknown; op?: unknown; args?: unknown };
+  const given = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Args) : {};
+  return { id, op, args: given, bytes: Buffer.byteLength(frame, 'utf8') };
 }
 
 // Enough for any connect time-out the app uses, and a bound on how long a refused page can hold one.
 const kMaxConnectTimeoutMs = 120_000;
 
-export function createBridgeSession(
-  services: BridgeServices,
-  send: (message: BridgeReply | BridgeEvent) => void,
-): BridgeSession {
-  let nextSocket = 1;
-  let closed = false;
-  const tcpSockets = new Map<number, TcpSocket>();
-  const udpSockets = new Map<number, UdpSocket>();
-  // Writes to the disk under way: closing waits for them, so a stop never cuts one off.
-  const inFlight = new Set<Promise<unknown>>();
-  const track = (work: Promise<unknown>) => {
-    inFlight.add(work);
-    work.finally(() => inFlight.delete(work)).catch(() => {});
+// `afterReply` runs once the reply is sent: socket events must not reach the page before it
+// knows the socket's id.
+type Handler<O extends BridgeOp> = (
+  args: Args,
+  afterReply: (start: () => void) => void,
+) => Promise<BridgeOps[O]['result']>;
+type Handlers = { [O in BridgeOp]: Handler<O> };
+
+/** What one session's handlers work on. */
+interface Session {
+  services: BridgeServices;
+  shared: BridgeShared;
+  /** The page has gone: nothing more is sent, nothing more is opened. */
+  closed: boolean;
+  nextSocket: number;
+  tcp: Map<number, { socket: TcpSocket; release: () => void }>;
+  udp: Map<number, UdpSocket>;
+  /** This page's TCP connections. */
+  tcpQuota: Quota;
+  emit(event: BridgeEvent): void;
+}
+
+/** A slot for one more TCP connection of this page, or a refusal saying which cap it hit. */
+function takeTcpSlot(session: Session): () => void {
+  const { limits, tcpSockets } = session.shared;
+  const own = session.tcpQuota.take();
+  if (!own) {
+    throw new RequestError(
+      `A page holds at most ${limits.tcpSocketsPerSession} TCP connections at a time: close one first`,
+    );
+  }
+  const all = tcpSockets.take();
+  if (!all) {
+    own();
+    throw new RequestError(
+      `The desktop host holds at most ${limits.tcpSockets} TCP connections at a time: close one first`,
+    );
+  }
+  return () => {
+    own();
+    all();
   };
+}
 
-  const emit = (event: BridgeEvent) => {
-    if (!closed) send(event);
+function forgetTcp(session: Session, id: number): void {
+  const open = session.tcp.get(id);
+  session.tcp.delete(id);
+  open?.release();
+}
+
+function tcpHandlers(session: Session): Pick<Handlers, 'tcp.connect' | 'tcp.write' | 'tcp.close'> {
+  const { services } = session;
+  const tcpSocket = (args: Args): [number, TcpSocket] => {
+    const id = whole(args, 'socket', 1, Number.MAX_SAFE_INTEGER);
+    const open = session.tcp.get(id);
+    if (!open) throw new RequestError(`No open TCP socket ${id}`);
+    return [id, open.socket];
   };
-
-  function tcpSocket(args: Args): [number, TcpSocket] {
-    const id = whole(args, 'socket', 1, Number.MAX_SAFE_INTEGER);
-    const socket = tcpSockets.get(id);
-    if (!socket) throw new RequestError(`No open TCP socket ${id}`);
-    return [id, socket];
-  }
-
-  function udpSocket(args: Args): [number, UdpSocket] {
-    const id = whole(args, 'socket', 1, Number.MAX_SAFE_INTEGER);
-    const socket = udpSockets.get(id);
-    if (!socket) throw new RequestError(`No open UDP socket ${id}`);
-    return [id, socket];
-  }
-
-  function documentPath(args: Args): string {
-    const filePath = text(args, 'path');
-    return `${services.documentsDirectory}/${documentName(services.documentsDirectory, filePath)}`;
-  }
-
-  // `afterReply` runs once the reply is sent: socket events must not reach the page before it
-  // knows the socket's id.
-  type Handler<O extends BridgeOp> = (
-    args: Args,
-    afterReply: (start: () => void) => void,
-  ) => Promise<BridgeOps[O]['result']>;
-  const handlers: { [O in BridgeOp]: Handler<O> } = {
-    hello: async () => services.config,
-
+  return {
     'tcp.connect': async (args, afterReply) => {
       const host = text(args, 'host', 64);
       const port = whole(args, 'port', 0, 65535);
       const timeoutMs = whole(args, 'timeoutMs', 0, kMaxConnectTimeoutMs);
       const refusal = tcpRefusal(host, port);
       if (refusal) throw new RequestError(refusal);
-      const socket = await services.tcp.connect(host, port, timeoutMs);
-      if (closed) {
+      // A connect under way counts: a page cannot get past the cap by asking for many at once.
+      const release = takeTcpSlot(session);
+      let socket: TcpSocket;
+      try {
+        socket = await services.tcp.connect(host, port, timeoutMs);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      if (session.closed) {
+        release();
         await socket.close().catch(() => {});
         throw new RequestError('The page has gone');
       }
-      const id = nextSocket++;
-      tcpSockets.set(id, socket);
+      const id = session.nextSocket++;
+      session.tcp.set(id, { socket, release });
       afterReply(() => {
-        socket.onData((block) => emit({ event: 'tcp.data', socket: id, data: bytesToBase64(block) }));
-        socket.onError((error) => emit({ event: 'tcp.error', socket: id, error: error.message }));
+        socket.onData((block) => session.emit({ event: 'tcp.data', socket: id, data: bytesToBase64(block) }));
+        socket.onError((error) => session.emit({ event: 'tcp.error', socket: id, error: error.message }));
         socket.onClose(() => {
-          tcpSockets.delete(id);
-          emit({ event: 'tcp.close', socket: id });
+          forgetTcp(session, id);
+          session.emit({ event: 'tcp.close', socket: id });
         });
       });
       return { socket: id };
@@ -145,25 +210,40 @@ export function createBridgeSession(
       return null;
     },
     'tcp.close': async (args) => {
-      const [, socket] = tcpSocket(args);
-      await socket.close();
+      const [id, socket] = tcpSocket(args);
+      try {
+        await socket.close();
+      } finally {
+        forgetTcp(session, id);
+      }
       return null;
     },
+  };
+}
 
+function udpHandlers(session: Session): Pick<Handlers, 'udp.bind' | 'udp.send' | 'udp.close'> {
+  const { services } = session;
+  const udpSocket = (args: Args): [number, UdpSocket] => {
+    const id = whole(args, 'socket', 1, Number.MAX_SAFE_INTEGER);
+    const socket = session.udp.get(id);
+    if (!socket) throw new RequestError(`No open UDP socket ${id}`);
+    return [id, socket];
+  };
+  return {
     'udp.bind': async (args, afterReply) => {
       const port = whole(args, 'port', 0, 65535);
       const refusal = udpBindRefusal(port);
       if (refusal) throw new RequestError(refusal);
       const socket = await services.udp.bind(port);
-      if (closed) {
+      if (session.closed) {
         await socket.close().catch(() => {});
         throw new RequestError('The page has gone');
       }
-      const id = nextSocket++;
-      udpSockets.set(id, socket);
+      const id = session.nextSocket++;
+      session.udp.set(id, socket);
       afterReply(() => {
         socket.onMessage((datagram) =>
-          emit({
+          session.emit({
             event: 'udp.message',
             socket: id,
             data: bytesToBase64(datagram.data),
@@ -171,7 +251,7 @@ export function createBridgeSession(
             port: datagram.port,
           }),
         );
-        socket.onError((error) => emit({ event: 'udp.error', socket: id, error: error.message }));
+        socket.onError((error) => session.emit({ event: 'udp.error', socket: id, error: error.message }));
       });
       return { socket: id };
     },
@@ -186,17 +266,62 @@ export function createBridgeSession(
     },
     'udp.close': async (args) => {
       const [id, socket] = udpSocket(args);
-      udpSockets.delete(id);
+      session.udp.delete(id);
       await socket.close();
       return null;
     },
+  };
+}
 
+/**
+ * Counts `key` in against the cap on keys; resolves with the function to call once the write is
+ * over. Keys other pages are adding count too, so pages writing at once cannot pass the cap together.
+ */
+async function admitKey(session: Session, key: string): Promise<() => void> {
+  const { limits, addingKeys } = session.shared;
+  const stored = await session.services.store.load();
+  if (Object.prototype.hasOwnProperty.call(stored, key) || addingKeys.has(key)) return () => {};
+  let keys = Object.keys(stored).length;
+  for (const adding of addingKeys) if (!Object.prototype.hasOwnProperty.call(stored, adding)) keys++;
+  if (keys >= limits.storeKeys) {
+    throw new RequestError(`The settings hold at most ${limits.storeKeys} keys: "${key}" would be one more`);
+  }
+  addingKeys.add(key);
+  return () => addingKeys.delete(key);
+}
+
+function storeHandlers(session: Session): Pick<Handlers, 'store.load' | 'store.set'> {
+  const { services, shared } = session;
+  return {
     'store.load': async () => services.store.load(),
     'store.set': async (args) => {
-      await services.store.set(text(args, 'key', 256), storeValue(args));
+      const key = text(args, 'key', 256);
+      const value = storeValue(args, shared.limits.storeValueBytes);
+      const done = await admitKey(session, key);
+      try {
+        await services.store.set(key, value);
+      } finally {
+        done();
+      }
       return null;
     },
+  };
+}
 
+// The size of a document is the file port's to keep (it sees every append); the frame limit
+// already keeps a larger one from reaching it in one piece.
+function fileHandlers(
+  session: Session,
+): Pick<
+  Handlers,
+  'files.documentsDirectory' | 'files.readBytes' | 'files.writeBytes' | 'files.appendText' | 'files.remove'
+> {
+  const { services } = session;
+  const documentPath = (args: Args): string => {
+    const filePath = text(args, 'path');
+    return `${services.documentsDirectory}/${documentName(services.documentsDirectory, filePath)}`;
+  };
+  return {
     'files.documentsDirectory': async () => services.documentsDirectory,
     'files.readBytes': async (args) => bytesToBase64(await services.files.readBytes(documentPath(args))),
     'files.writeBytes': async (args) => {
@@ -213,6 +338,47 @@ export function createBridgeSession(
       await services.files.remove(documentPath(args));
       return null;
     },
+  };
+}
+
+/** Why a frame is refused for its size, or null. */
+function frameRefusal(frame: Frame, op: BridgeOp | null, limits: HostLimits): string | null {
+  const limit = frameLimit(op, limits);
+  return frame.bytes > limit
+    ? `The ${op ?? 'unknown'} request is ${frame.bytes} bytes, more than the ${limit} it may have`
+    : null;
+}
+
+export function createBridgeSession(
+  services: BridgeServices,
+  send: (message: BridgeReply | BridgeEvent) => void,
+  shared: BridgeShared = bridgeShared(),
+): BridgeSession {
+  const session: Session = {
+    services,
+    shared,
+    closed: false,
+    nextSocket: 1,
+    tcp: new Map(),
+    udp: new Map(),
+    tcpQuota: new Quota(shared.limits.tcpSocketsPerSession),
+    emit: (event) => {
+      if (!session.closed) send(event);
+    },
+  };
+  // Writes to the disk under way: closing waits for them, so a stop never cuts one off.
+  const inFlight = new Set<Promise<unknown>>();
+  const track = (work: Promise<unknown>) => {
+    inFlight.add(work);
+    work.finally(() => inFlight.delete(work)).catch(() => {});
+  };
+
+  const handlers: Handlers = {
+    hello: async () => services.config,
+    ...tcpHandlers(session),
+    ...udpHandlers(session),
+    ...storeHandlers(session),
+    ...fileHandlers(session),
 
     // A computer needs no location-service authorization to tell its Wi-Fi network.
     'wifi.getLocationAuthorization': async () => 'authorizedWhenInUse',
@@ -228,55 +394,76 @@ export function createBridgeSession(
     'url.open': async (args) => services.openUrl(openableUrl(text(args, 'url'))),
   };
 
-  async function answer(id: number, op: unknown, args: unknown): Promise<void> {
+  async function answer(id: number, frame: Frame): Promise<void> {
     let reply: BridgeReply;
     let start: (() => void) | null = null;
     try {
-      if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(handlers, op)) {
-        throw new RequestError(`Unknown operation ${String(op)}`);
-      }
-      const given = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Args) : {};
-      const result = await handlers[op as BridgeOp](given, (fn) => {
+      const op = isOp(frame.op, handlers) ? frame.op : null;
+      const refusal = frameRefusal(frame, op, shared.limits);
+      if (refusal) throw new RequestError(refusal);
+      if (!op) throw new RequestError(`Unknown operation ${String(frame.op)}`);
+      const result = await handlers[op](frame.args, (fn) => {
         start = fn;
       });
       reply = { id, ok: true, result };
     } catch (error) {
       reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
     }
-    if (closed) return;
+    if (session.closed) return;
     send(reply);
     (start as (() => void) | null)?.();
   }
 
+  // Writes go unanswered, as on a socket: a failure comes back as the socket's error event.
+  function write(frame: Frame): void {
+    const refusal = frameRefusal(frame, 'tcp.write', shared.limits);
+    const writing = refusal
+      ? Promise.reject(new RequestError(refusal))
+      : handlers['tcp.write'](frame.args, () => {});
+    writing.catch((error: Error) => {
+      const socket = frame.args.socket;
+      if (typeof socket === 'number') session.emit({ event: 'tcp.error', socket, error: error.message });
+    });
+  }
+
   return {
-    receive(frame) {
-      let message: unknown;
-      try {
-        message = JSON.parse(frame);
-      } catch {
-        return;
-      }
-      if (typeof message !== 'object' || message === null) return;
-      const { id, op, args } = message as { id?: unknown; op?: unknown; args?: unknown };
+    receive(text) {
+      const frame = parseFrame(text);
+      if (!frame) return;
+      const { id, op } = frame;
       if (typeof id === 'number') {
-        const work = answer(id, op, args);
+        const work = answer(id, frame);
         if (typeof op === 'string' && (op.startsWith('store.') || op.startsWith('files.'))) track(work);
-      } else if (op === 'tcp.write' && typeof args === 'object' && args !== null) {
-        // Writes go unanswered, as on a socket: a failure comes back as the socket's error event.
-        const given = args as Args;
-        handlers['tcp.write'](given, () => {}).catch((error: Error) => {
-          if (typeof given.socket === 'number')
-            emit({ event: 'tcp.error', socket: given.socket, error: error.message });
-        });
+      } else if (op === 'tcp.write') {
+        write(frame);
       }
     },
     async close() {
-      closed = true;
+      session.closed = true;
       await Promise.allSettled([...inFlight]);
-      const sockets: { close(): Promise<void> }[] = [...tcpSockets.values(), ...udpSockets.values()];
-      tcpSockets.clear();
-      udpSockets.clear();
+      const tcp = [...session.tcp.values()];
+      const sockets: { close(): Promise<void> }[] = [
+        ...tcp.map((open) => open.socket),
+        ...session.udp.values(),
+      ];
+      session.tcp.clear();
+      session.udp.clear();
       await Promise.all(sockets.map((socket) => socket.close().catch(() => {})));
+      for (const open of tcp) open.release();
     },
+  };
+}
+
+/**
+ * A page beyond the host's cap on pages: it gets `reason` as the answer to each request (its
+ * first, the greeting, among them), and can do nothing else.
+ */
+export function refusedSession(reason: string, send: (message: BridgeReply) => void): BridgeSession {
+  return {
+    receive(text) {
+      const frame = parseFrame(text);
+      if (frame && typeof frame.id === 'number') send({ id: frame.id, ok: false, error: reason });
+    },
+    async close() {},
   };
 }

@@ -18,7 +18,8 @@ import type { Bytes, TcpPort } from '../src/platform/types';
 import { makeTestPlatform } from '../src/test/testplatform';
 import type { BridgeServices } from './bridge';
 import { startHost, type DesktopHost } from './host';
-import { get, makeStandInBuild, openSocket, pageBridge } from './testing';
+import { kHostLimits } from './limits';
+import { get, makeStandInBuild, openSocket, pageBridge, rawRequest } from './testing';
 
 // This file's loopback addresses: the host, the unit, a decoy SSH server.
 const kHostAddress = '127.0.5.1';
@@ -153,6 +154,54 @@ describe('the page and its files', () => {
     });
     expect(answer.status).toBe(403);
     expect(answer.body).not.toContain('<script');
+  });
+
+  // What a browser never sends to its own origin. Node itself keeps only the first Host header and
+  // takes an absolute-form target as the path.
+  it.each([
+    ['two Host headers, both right', 'GET /?token=TOKEN HTTP/1.1\r\nHost: BASE\r\nHost: BASE\r\n'],
+    [
+      'two Host headers, the second foreign',
+      'GET /?token=TOKEN HTTP/1.1\r\nHost: BASE\r\nHost: evil.example\r\n',
+    ],
+    ['an absolute-form target naming the host', 'GET http://BASE/?token=TOKEN HTTP/1.1\r\nHost: BASE\r\n'],
+    [
+      'an absolute-form target naming another',
+      'GET http://evil.example/?token=TOKEN HTTP/1.1\r\nHost: BASE\r\n',
+    ],
+    ['the asterisk form', 'GET * HTTP/1.1\r\nHost: BASE\r\n'],
+    [
+      'a WebSocket with two Host headers',
+      'GET /bridge?token=TOKEN HTTP/1.1\r\nHost: BASE\r\nHost: BASE\r\nUPGRADE',
+    ],
+    [
+      'a WebSocket at an absolute-form target',
+      'GET http://BASE/bridge?token=TOKEN HTTP/1.1\r\nHost: BASE\r\nUPGRADE',
+    ],
+  ])('refuses %s (400)', async (_what, request) => {
+    const upgrade =
+      `Origin: http://${base}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+      'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    const text = request.replace(/TOKEN/g, host.token).replace(/BASE/g, base).replace('UPGRADE', upgrade);
+    const answer = await rawRequest(kHostAddress, host.port, `${text}Connection: close\r\n\r\n`);
+    expect(answer.status).toBe(400);
+    expect(answer.body).not.toContain('<script');
+  });
+
+  it('answers the same request with one Host header and a path (the refusals above are no accident)', async () => {
+    const answer = await rawRequest(
+      kHostAddress,
+      host.port,
+      `GET /?token=${host.token} HTTP/1.1\r\nHost: ${base}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('<script');
+  });
+
+  it('takes no token from a request header', async () => {
+    for (const target of ['/host-config.js', '/_expo/static/js/web/index-0.js']) {
+      expect((await page(target, { 'x-verdiko-token': host.token })).status).toBe(401);
+    }
   });
 
   it('refuses a request from a page of another origin (403)', async () => {
@@ -395,5 +444,207 @@ describe('stopping the host', () => {
     expect(written).toBe(true);
     // The page itself is gone by then and hears nothing more.
     expect(await setting).toBe('lost');
+  });
+});
+
+describe('the caps on what pages hold', () => {
+  // A host of its own, so that the pages and sockets of the other tests do not count here.
+  let capped: DesktopHost;
+  let cappedDir: string;
+  let documents: string;
+  let unit: net.Server;
+  const held = new Set<net.Socket>();
+  const bridges: Bridge[] = [];
+  const settingsFile = () => path.join(cappedDir, 'settings.json');
+
+  const bridgeOf = (own: DesktopHost) => `ws://${kHostAddress}:${own.port}/bridge?token=${own.token}`;
+  // Pages closed by the test before take a moment to leave the host: a page turned away for that
+  // tries again, within a bound.
+  const openPage = async (): Promise<Bridge> => {
+    const deadline = Date.now() + 3000;
+    for (;;) {
+      const bridge = pageBridge(bridgeOf(capped), capped.origin);
+      try {
+        await bridge.connect();
+        bridges.push(bridge);
+        return bridge;
+      } catch (error) {
+        bridge.close();
+        if (Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  };
+  const connect = (bridge: Bridge) =>
+    bridge.request('tcp.connect', { host: kUnitAddress, port: 8443, timeoutMs: 3000 });
+
+  beforeAll(async () => {
+    cappedDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-caps-'));
+    documents = path.join(cappedDir, 'documents');
+    await fsp.mkdir(documents);
+    // The settings already hold as many keys as they may, as an older version could have left them.
+    const keys = Object.fromEntries(Array.from({ length: kHostLimits.storeKeys }, (_, i) => [`key${i}`, i]));
+    await fsp.writeFile(settingsFile(), JSON.stringify(keys), { mode: 0o644 });
+    const services: BridgeServices = {
+      config: { system: { os: 'linux', name: 'linux', version: 'test' }, broadcastAddress: kUnitAddress },
+      tcp: nodeTcp,
+      udp: nodeUdp({ bindAddress: kUnitAddress }),
+      store: nodeFileStore(cappedDir),
+      files: nodeFiles(documents, { maxFileBytes: kHostLimits.documentBytes }),
+      documentsDirectory: documents,
+      location: fixedLocation(null),
+      wifi: async () => ({ ssid: null, bssid: null }),
+      ownIPv4Address: async () => kUnitAddress,
+      openUrl: async () => true,
+    };
+    capped = await startHost({ webRoot, port: 0, listenAddress: kHostAddress, services });
+    // A unit that keeps every connection open until the test is over.
+    unit = net.createServer((socket) => {
+      held.add(socket);
+      socket.on('close', () => held.delete(socket));
+    });
+    await new Promise<void>((resolve) => unit.listen(8443, kUnitAddress, resolve));
+  });
+
+  afterEach(async () => {
+    for (const bridge of bridges.splice(0)) bridge.close();
+    await waitFor(() => held.size === 0, 3000, 'the host to close the unit connections');
+  });
+
+  afterAll(async () => {
+    await capped.stop();
+    await new Promise<void>((resolve) => unit.close(() => resolve()));
+    await fsp.rm(cappedDir, { recursive: true, force: true });
+  });
+
+  it('gives a page 8 TCP connections, asked for all at once, and one more once it closes one', async () => {
+    const bridge = await openPage();
+    const results = await Promise.allSettled(Array.from({ length: 9 }, () => connect(bridge)));
+    const opened = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value.socket] : []));
+    expect(opened).toHaveLength(8);
+    expect(results.find((result) => result.status === 'rejected')).toMatchObject({
+      reason: new Error('A page holds at most 8 TCP connections at a time: close one first'),
+    });
+    await bridge.request('tcp.close', { socket: opened[0]! });
+    await expect(connect(bridge)).resolves.toHaveProperty('socket');
+  });
+
+  it('gives all pages together 16 TCP connections', async () => {
+    const [first, second, third] = [await openPage(), await openPage(), await openPage()];
+    for (const bridge of [first, second]) {
+      for (let i = 0; i < 8; i++) await connect(bridge!);
+    }
+    await expect(connect(third!)).rejects.toThrow(
+      'The desktop host holds at most 16 TCP connections at a time: close one first',
+    );
+    await waitFor(() => held.size === 16, 3000, 'the 16 connections');
+  });
+
+  it('answers a fifth page with why it is turned away, closes it, and takes a page again once one has gone', async () => {
+    const pages = [await openPage(), await openPage(), await openPage(), await openPage()];
+    const fifth = await openSocket(
+      `ws://${kHostAddress}:${capped.port}/bridge?token=${capped.token}`,
+      capped.origin,
+    );
+    if ('refused' in fifth) throw new Error(`refused with ${fifth.refused}`);
+    const reply = new Promise<unknown>((resolve) =>
+      fifth.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
+    const closed = new Promise<number>((resolve) => fifth.once('close', (code) => resolve(code)));
+    fifth.send(JSON.stringify({ id: 1, op: 'hello', args: {} }));
+    expect(await reply).toEqual({
+      id: 1,
+      ok: false,
+      error:
+        'The desktop host serves at most 4 pages at a time: close another Verdiko tab, then reload this one',
+    });
+    expect(await closed).toBe(1013);
+
+    pages[0]!.close();
+    await expect(openPage()).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['64 KiB of text', true, 'a'.repeat(64 * 1024)],
+    ['64 KiB of characters that JSON escapes', true, '\u0001'.repeat(64 * 1024)],
+    ['64 KiB and one byte', false, 'a'.repeat(64 * 1024 + 1)],
+    ['64 KiB and one byte in two-byte characters', false, 'é'.repeat(32 * 1024) + 'a'],
+  ])('stores a value of %s: %s', async (_what, stored, value) => {
+    const bridge = await openPage();
+    const setting = bridge.request('store.set', { key: 'key0', value });
+    if (stored) {
+      await setting;
+      expect(JSON.parse(await fsp.readFile(settingsFile(), 'utf8')).key0).toBe(value);
+    } else {
+      await expect(setting).rejects.toThrow(
+        `A stored text is at most 65536 bytes, not ${Buffer.byteLength(value)}`,
+      );
+      expect(JSON.parse(await fsp.readFile(settingsFile(), 'utf8')).key0).not.toBe(value);
+    }
+  });
+
+  it('writes the keys the settings hold, refuses a 257th, and keeps the file to its owner', async () => {
+    const bridge = await openPage();
+    await bridge.request('store.set', { key: 'key255', value: 'kept' });
+    await expect(bridge.request('store.set', { key: 'unitcount', value: 1 })).rejects.toThrow(
+      'The settings hold at most 256 keys: "unitcount" would be one more',
+    );
+    const saved = JSON.parse(await fsp.readFile(settingsFile(), 'utf8'));
+    expect(Object.keys(saved)).toHaveLength(256);
+    expect(saved.key255).toBe('kept');
+    expect((await fsp.stat(settingsFile())).mode & 0o777).toBe(0o600);
+  });
+
+  it('lets a document grow to 64 MiB and refuses the append past it', async () => {
+    const bridge = await openPage();
+    const log = path.join(documents, 'applog.txt');
+    // A sparse file: the size is what counts.
+    await fsp.writeFile(log, '');
+    await fsp.truncate(log, kHostLimits.documentBytes - 1);
+    try {
+      await bridge.request('files.appendText', { path: `${documents}/applog.txt`, text: 'x' });
+      await expect(
+        bridge.request('files.appendText', { path: `${documents}/applog.txt`, text: 'y' }),
+      ).rejects.toThrow('applog.txt would be 67108865 bytes, more than the 67108864 a document may hold');
+      expect((await fsp.stat(log)).size).toBe(kHostLimits.documentBytes);
+    } finally {
+      await fsp.rm(log, { force: true });
+    }
+  });
+
+  // Only the file writes take large frames; the rest are refused before they reach a port.
+  it.each([
+    ['tcp.connect', { host: 'x'.repeat(100_000), port: 8443, timeoutMs: 1000 }],
+    ['udp.bind', { port: 18266, padding: 'x'.repeat(100_000) }],
+    ['store.set', { key: 'key0', value: 'x'.repeat(500_000) }],
+    ['files.readBytes', { path: 'x'.repeat(100_000) }],
+    ['url.open', { url: `https://shop.verdiko.example/${'x'.repeat(100_000)}` }],
+  ] as const)('refuses a %s request of a large frame', async (op, args) => {
+    const bridge = await openPage();
+    await expect(bridge.request(op, args as never)).rejects.toThrow(
+      new RegExp(`^The ${op.replace('.', '\\.')} request is \\d+ bytes, more than the \\d+ it may have$`),
+    );
+    expect(held.size).toBe(0);
+  });
+
+  it('takes a file write of 1 MiB, where a TCP write of 1 MiB comes back as an error of its socket', async () => {
+    const bridge = await openPage();
+    const data = Buffer.alloc(1024 * 1024, 1).toString('base64');
+    await bridge.request('files.writeBytes', { path: `${documents}/otainfo.json`, data });
+    expect((await fsp.stat(path.join(documents, 'otainfo.json'))).size).toBe(1024 * 1024);
+    await fsp.rm(path.join(documents, 'otainfo.json'));
+
+    const { socket } = await connect(bridge);
+    const events: unknown[] = [];
+    const stop = bridge.listen(socket, { event: (event) => events.push(event), lost: () => {} });
+    bridge.notify('tcp.write', { socket, data });
+    await waitFor(() => events.length > 0, 3000, 'the error event');
+    stop();
+    expect(events[0]).toMatchObject({
+      event: 'tcp.error',
+      socket,
+      error: expect.stringMatching(/^The tcp\.write request is/),
+    });
+    expect(await bridge.request('hello', {})).toHaveProperty('broadcastAddress');
   });
 });

@@ -18,6 +18,8 @@ import type { BridgeServices } from './bridge';
 import { kProjectRoot } from './build';
 import { documentsDirectoryOf } from './datadir';
 import { PortInUseError, startHost, type DesktopHost } from './host';
+import { kMaxDocumentBytes } from './limits';
+import { lockDataDir, type DataDirLock } from './lock';
 import { openWithSystem } from './opener';
 import type { StartOptions } from './options';
 import { desktopSystemInfo } from './system';
@@ -38,6 +40,8 @@ export interface DesktopOptions extends Omit<StartOptions, 'open' | 'help' | 'da
   openUrl?: (url: string) => Promise<boolean>;
   /** The computer's position for the page (default: none). */
   position?: Position | null;
+  /** The data directory's lock when the caller took it already (`claimDataDir`); released on stop. */
+  dataDirLock?: DataDirLock;
 }
 
 /** A running desktop: the host and, when simulated, the unit and the cloud it talks to. */
@@ -111,6 +115,16 @@ function deployedConnectSources(root: string): string[] {
   ];
 }
 
+/**
+ * Makes the data directory if needed and takes it for this process; throws `DataDirInUseError`
+ * when another desktop host uses it.
+ */
+export async function claimDataDir(dataDir: string): Promise<DataDirLock> {
+  // Only the user may look into a data directory that we make (the log carries their location).
+  await fsp.mkdir(documentsDirectoryOf(path.resolve(dataDir)), { recursive: true, mode: 0o700 });
+  return lockDataDir(path.resolve(dataDir));
+}
+
 /** Starts what `npm start` runs, in this process. */
 export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const listenAddress = options.listenAddress ?? '127.0.0.1';
@@ -118,9 +132,10 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const simulatedUnit = options.unit === 'simulated';
   const dataDir = path.resolve(options.dataDir);
   const documentsDirectory = documentsDirectoryOf(dataDir);
-  await fsp.mkdir(documentsDirectory, { recursive: true });
+  // Before anything listens: a second host on the same data directory stops here.
+  const lock = options.dataDirLock ?? (await claimDataDir(dataDir));
 
-  const stops: (() => Promise<void>)[] = [];
+  const stops: (() => Promise<void>)[] = [() => lock.release()];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => {});
   };
@@ -183,7 +198,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       // On the simulated network the page's ESP-TOUCH socket sits beside the simulated unit.
       udp: nodeUdp(simulatedUnit ? { bindAddress: simulatorAddress } : {}),
       store,
-      files: nodeFiles(documentsDirectory),
+      files: nodeFiles(documentsDirectory, { maxFileBytes: kMaxDocumentBytes }),
       documentsDirectory,
       location,
       wifi: async () => wifiOverride ?? (await readDesktopWifi()),

@@ -98,6 +98,24 @@ export function openableUrl(text: string): string {
   return url.href;
 }
 
+/** Every value of header `name` in Node's raw header list (name, value, name, value ...). */
+export function headerValues(rawHeaders: readonly string[], name: string): string[] {
+  const values: string[] = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]!.toLowerCase() === name) values.push(rawHeaders[i + 1]!);
+  }
+  return values;
+}
+
+/**
+ * Whether a request target is a path ("/..."), the only form a browser sends to its own origin.
+ * An absolute-form target ("http://elsewhere/") names a host beside the Host header; the asterisk
+ * form ("*") names no resource at all.
+ */
+export function isPathTarget(target: string | undefined): target is string {
+  return typeof target === 'string' && target.startsWith('/');
+}
+
 /** The Host header values under which the host answers: its own address and port, or localhost. */
 export function allowedHosts(listenAddress: string, port: number): string[] {
   const hosts = [`${listenAddress}:${port}`];

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { kLockFileName } from './lock';
 import { get, makeStandInBuild } from './testing';
 
 // This file's loopback addresses: the host, and the simulated unit and cloud.
@@ -90,7 +91,17 @@ describe('npm start', () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(port, kHostAddress, resolve));
     try {
-      const run = start(['--no-open', '--unit', 'network', '--cloud', 'deployed', '--port', String(port)]);
+      const run = start([
+        '--no-open',
+        '--unit',
+        'network',
+        '--cloud',
+        'deployed',
+        '--port',
+        String(port),
+        '--data-dir',
+        dataDir,
+      ]);
       expect(await run.exited).toBe(2);
       expect(run.stderr().trim()).toBe(`Port ${port} on ${kHostAddress} is in use`);
     } finally {
@@ -122,6 +133,8 @@ describe('npm start', () => {
       run.child.kill('SIGINT');
     }
     expect(await run.exited).toBe(0);
+    // The data directory is free again.
+    await expect(fsp.stat(path.join(dataDir, kLockFileName))).rejects.toThrow(/ENOENT/);
     // Everything it listened on is free again.
     for (const [address, p] of [
       [kHostAddress, port],
@@ -135,5 +148,45 @@ describe('npm start', () => {
       });
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+
+  it('stops a second start on the same data directory with one line, and takes over the lock of one that was killed', async () => {
+    const onNetwork = ['--no-open', '--unit', 'network', '--cloud', 'deployed', '--data-dir', dataDir];
+    const lockFile = path.join(dataDir, kLockFileName);
+    const firstPort = await freePort(kHostAddress);
+    const first = start([...onNetwork, '--port', String(firstPort)]);
+    // tsx runs the host in a process of its own: the lock names that one.
+    let holder = 0;
+    try {
+      const [, url] = await untilLine(first, /^Verdiko is running at (\S+)$/m);
+      holder = Number(await fsp.readFile(lockFile, 'utf8'));
+      expect(holder).toBeGreaterThan(0);
+      const second = start([...onNetwork, '--port', String(await freePort(kHostAddress))]);
+      expect(await second.exited).toBe(2);
+      expect(second.stdout()).toBe('');
+      expect(second.stderr().trimEnd().split('\n')).toEqual([
+        `Another Verdiko (process ${holder}) is using the data directory ${dataDir}: stop it first, ` +
+          `or start this one with another --data-dir (its lock is ${lockFile})`,
+      ]);
+      // The first one still has its lock and serves on.
+      expect(await fsp.readFile(lockFile, 'utf8')).toBe(`${holder}\n`);
+      const page = new URL(url!);
+      expect((await get(kHostAddress, firstPort, page.pathname + page.search)).status).toBe(200);
+    } finally {
+      // Killed outright, it has no chance to give its lock up.
+      if (holder) process.kill(holder, 'SIGKILL');
+      else first.child.kill('SIGTERM');
+    }
+    await first.exited;
+    expect(await fsp.readFile(lockFile, 'utf8')).toBe(`${holder}\n`);
+    const third = start([...onNetwork, '--port', String(await freePort(kHostAddress))]);
+    try {
+      await untilLine(third, /^Verdiko is running at /m);
+      expect(Number(await fsp.readFile(lockFile, 'utf8'))).not.toBe(holder);
+    } finally {
+      third.child.kill('SIGTERM');
+    }
+    expect(await third.exited).toBe(0);
+    await expect(fsp.stat(lockFile)).rejects.toThrow(/ENOENT/);
   });
 });

@@ -1,6 +1,7 @@
 // `npm start`: builds the web app when needed, starts the desktop host (and by default the
 // simulated unit and cloud), prints the address to open, opens the browser, and stops it all on
-// Ctrl-C. A bad option or a port in use ends it with one line and exit code 2.
+// Ctrl-C. A bad option, a port in use or a data directory that another host uses ends it with one
+// line and exit code 2.
 //
 // Settings for tests only, from the environment: VERDIKO_WEB_ROOT serves that folder as it is
 // (no build); VERDIKO_LISTEN_ADDRESS and VERDIKO_SIMULATOR_ADDRESS move the host and the
@@ -8,9 +9,10 @@
 import { ensureWebBuild, kWebBuildDir } from './build';
 import { defaultDataDir } from './datadir';
 import { PortInUseError } from './host';
+import { DataDirInUseError } from './lock';
 import { openWithSystem } from './opener';
 import { kUsage, OptionError, parseStartOptions } from './options';
-import { startDesktop, type Desktop } from './runtime';
+import { claimDataDir, startDesktop, type Desktop } from './runtime';
 
 function fail(message: string, code: number): never {
   console.error(message);
@@ -30,6 +32,16 @@ async function main(): Promise<void> {
     return;
   }
 
+  const dataDir = options.dataDir ?? defaultDataDir();
+  // Before the build: a second `npm start` must not rebuild what the running one serves.
+  let dataDirLock;
+  try {
+    dataDirLock = await claimDataDir(dataDir);
+  } catch (error) {
+    if (error instanceof DataDirInUseError) fail(error.message, 2);
+    throw error;
+  }
+
   let webRoot = process.env.VERDIKO_WEB_ROOT;
   if (!webRoot) {
     webRoot = kWebBuildDir;
@@ -40,7 +52,8 @@ async function main(): Promise<void> {
   try {
     desktop = await startDesktop({
       ...options,
-      dataDir: options.dataDir ?? defaultDataDir(),
+      dataDir,
+      dataDirLock,
       webRoot,
       listenAddress: process.env.VERDIKO_LISTEN_ADDRESS || undefined,
       simulatorAddress: process.env.VERDIKO_SIMULATOR_ADDRESS || undefined,

@@ -2,6 +2,7 @@
 // a page's WebSocket played by a Node client.
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -63,6 +64,35 @@ export function get(
     );
     req.on('error', reject);
     req.end();
+  });
+}
+
+/**
+ * Sends `request` byte for byte on a connection of its own (for what an HTTP client will not send:
+ * two Host headers, an absolute-form target). Resolves with the answer's status and body.
+ */
+export function rawRequest(
+  address: string,
+  port: number,
+  request: string,
+  timeoutMs = 3000,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const socket = net.createConnection({ host: address, port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer within ${timeoutMs} ms: ${JSON.stringify(received)}`));
+    }, timeoutMs);
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(received)?.[1] ?? 0);
+      resolve({ status, body: received.slice(received.indexOf('\r\n\r\n') + 4) });
+    });
+    socket.on('error', () => {});
+    // The host answers and keeps the connection alive: the half close asks it to end after that.
+    socket.end(request);
   });
 }
 

@@ -4,14 +4,46 @@ import * as path from 'path';
 
 import type { Bytes, FilesPort } from '../types';
 
+export interface NodeFilesOptions {
+  /** A write or append that would make a file larger than this is refused (default: no cap). */
+  maxFileBytes?: number;
+}
+
+// The documents carry the user's location: only the user may read them.
+const kFileMode = 0o600;
+const kDirectoryMode = 0o700;
+
 /**
  * The documents directory as a plain directory. A write replaces the file atomically (temporary
  * file, then rename), so a reader never sees half of it; the directory is made on first write.
+ * Writes, appends and removals of one file run one after another in the order they were asked
+ * for, so a size check still holds when its bytes land.
  */
-export function nodeFiles(documentsDirectory: string): FilesPort {
+export function nodeFiles(documentsDirectory: string, options: NodeFilesOptions = {}): FilesPort {
   const directory = path.resolve(documentsDirectory);
-  const ensureDirectory = () => fsp.mkdir(directory, { recursive: true });
+  const maxFileBytes = options.maxFileBytes ?? Infinity;
+  const ensureDirectory = () => fsp.mkdir(directory, { recursive: true, mode: kDirectoryMode });
   let tempCount = 0;
+  const queues = new Map<string, Promise<void>>();
+
+  function inTurn(filePath: string, work: () => Promise<void>): Promise<void> {
+    const key = path.resolve(filePath);
+    const result = (queues.get(key) ?? Promise.resolve()).then(work);
+    const turn = result.catch(() => {});
+    queues.set(key, turn);
+    void turn.then(() => {
+      if (queues.get(key) === turn) queues.delete(key);
+    });
+    return result;
+  }
+
+  function checkSize(filePath: string, bytes: number): void {
+    if (bytes > maxFileBytes) {
+      throw new Error(
+        `${path.basename(filePath)} would be ${bytes} bytes, more than the ${maxFileBytes} a document may hold`,
+      );
+    }
+  }
 
   return {
     async documentsDirectory() {
@@ -22,22 +54,38 @@ export function nodeFiles(documentsDirectory: string): FilesPort {
       return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     },
     async writeBytes(filePath, data) {
-      await ensureDirectory();
-      const tempPath = `${filePath}.${process.pid}.${++tempCount}.tmp`;
-      try {
-        await fsp.writeFile(tempPath, data);
-        await fsp.rename(tempPath, filePath);
-      } catch (error) {
-        await fsp.rm(tempPath, { force: true });
-        throw error;
-      }
+      checkSize(filePath, data.byteLength);
+      await inTurn(filePath, async () => {
+        await ensureDirectory();
+        const tempPath = `${filePath}.${process.pid}.${++tempCount}.tmp`;
+        try {
+          await fsp.writeFile(tempPath, data, { mode: kFileMode });
+          await fsp.rename(tempPath, filePath);
+        } catch (error) {
+          await fsp.rm(tempPath, { force: true });
+          throw error;
+        }
+      });
     },
     async appendText(filePath, text) {
-      await ensureDirectory();
-      await fsp.appendFile(filePath, text, 'utf8');
+      const bytes = Buffer.from(text, 'utf8');
+      checkSize(filePath, bytes.byteLength);
+      await inTurn(filePath, async () => {
+        await ensureDirectory();
+        const handle = await fsp.open(filePath, 'a', kFileMode);
+        try {
+          const { size, mode } = await handle.stat();
+          checkSize(filePath, size + bytes.byteLength);
+          // A file left by an older version may be open to other users.
+          if (process.platform !== 'win32' && (mode & 0o077) !== 0) await handle.chmod(kFileMode);
+          await handle.appendFile(bytes);
+        } finally {
+          await handle.close();
+        }
+      });
     },
     async remove(filePath) {
-      await fsp.rm(filePath, { force: true });
+      await inTurn(filePath, () => fsp.rm(filePath, { force: true }));
     },
   } satisfies FilesPort;
 }

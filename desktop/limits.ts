@@ -1,0 +1,85 @@
+import type { BridgeOp } from '../src/platform/browser/protocol';
+
+/** How much the page may hold or send: every cap the bridge enforces. */
+export interface HostLimits {
+  /** TCP connections one page holds at a time, connects under way included. */
+  tcpSocketsPerSession: number;
+  /** TCP connections all pages together hold at a time. */
+  tcpSockets: number;
+  /** Pages (bridge WebSockets) open at a time. */
+  sessions: number;
+  /** Bytes of one stored text, in UTF-8. */
+  storeValueBytes: number;
+  /** Keys the settings file holds. */
+  storeKeys: number;
+  /** Bytes of one document in the documents directory, appends included. */
+  documentBytes: number;
+}
+
+/** The event log has no cap of its own; this one keeps a hostile page from filling the disk. */
+export const kMaxDocumentBytes = 64 * 1024 * 1024;
+
+export const kHostLimits: HostLimits = {
+  tcpSocketsPerSession: 8,
+  // Two pages' worth: a second tab or a reload still connects while the first one's sockets close.
+  tcpSockets: 16,
+  sessions: 4,
+  storeValueBytes: 64 * 1024,
+  storeKeys: 256,
+  documentBytes: kMaxDocumentBytes,
+};
+
+// Room for everything around the payload: the id, the operation, a path of 4096 characters.
+const kFrameOverheadBytes = 8 * 1024;
+// Every other request: a UDP datagram of 64 KiB of base64 text is the largest.
+const kSmallFrameBytes = 64 * 1024 + kFrameOverheadBytes;
+
+function base64Length(bytes: number): number {
+  return 4 * Math.ceil(bytes / 3);
+}
+
+/** The largest text frame the page may send for `op`, in bytes. */
+export function frameLimit(op: BridgeOp | null, limits: HostLimits): number {
+  switch (op) {
+    case 'files.writeBytes':
+    case 'files.appendText':
+      // A whole document in base64 (an appended text grows by less for the log's plain lines).
+      return base64Length(limits.documentBytes) + kFrameOverheadBytes;
+    case 'store.set':
+      // A stored text of control characters is six times its size in JSON ("\u0001").
+      return 6 * limits.storeValueBytes + kFrameOverheadBytes;
+    default:
+      return kSmallFrameBytes;
+  }
+}
+
+/** The largest frame of any operation: the WebSocket drops the connection above it. */
+export function largestFrame(limits: HostLimits): number {
+  return Math.max(
+    frameLimit('files.writeBytes', limits),
+    frameLimit('store.set', limits),
+    frameLimit(null, limits),
+  );
+}
+
+/** A count of things in use against a cap. */
+export class Quota {
+  private used = 0;
+
+  constructor(readonly cap: number) {}
+
+  /**
+   * Takes one: returns the function that gives it back (once, however often it is called),
+   * or null when all are in use.
+   */
+  take(): (() => void) | null {
+    if (this.used >= this.cap) return null;
+    this.used++;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.used--;
+    };
+  }
+}
