@@ -1,5 +1,9 @@
 // The phone platform composed over Jest stand-ins of its native modules: the library's own mock for
 // AsyncStorage, thin fakes for the rest (nothing here reaches native code).
+// The TCP and UDP libraries run for real over the emulated native sides, installed first.
+import '../test/tcpsocketsnative';
+import '../test/udpsocketsnative';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform as RNPlatform } from 'react-native';
 
@@ -19,8 +23,6 @@ import type { Platform } from './types';
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: { createConnection: jest.fn() } }));
-jest.mock('react-native-udp', () => ({ __esModule: true, default: { createSocket: jest.fn() } }));
 jest.mock('expo-network', () => ({ getIpAddressAsync: jest.fn() }));
 jest.mock('expo-location', () => ({ Accuracy: { Low: 2 }, PermissionStatus: {} }));
 jest.mock('@react-native-community/netinfo', () => ({ __esModule: true, default: { fetch: jest.fn() } }));

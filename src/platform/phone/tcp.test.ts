@@ -1,134 +1,138 @@
-// phoneTcp against a thin fake of react-native-tcp-socket: no native code runs.
-import { EventEmitter } from 'node:events';
+// phoneTcp on react-native-tcp-socket's own JavaScript, over the emulated native side of each phone.
+// The emulator goes first: the library hands its native module to an event emitter when it loads.
+import { tcpSocketsNative } from '../../test/tcpsocketsnative';
 
+import net from 'node:net';
+import { NativeModules } from 'react-native';
+
+import { waitFor } from '../../../simulator/testing';
+import { kPhonePlatforms, runAsPhone, type NativePlatform } from '../../test/nativebridge';
+import { openSilentListener } from '../../test/silentlistener';
+import { tcpContract, type TcpContractRow } from '../../test/socketcontract';
 import { phoneTcp } from './tcp';
 
-class MockNativeSocket extends EventEmitter {
-  static created: { socket: MockNativeSocket; options: Record<string, unknown>; onConnect: () => void }[] =
-    [];
-  destroyed = false;
-  written: Uint8Array[] = [];
-  failWrites: string | null = null;
+const kAddress = '127.0.1.4';
 
-  write(data: Uint8Array, _encoding?: string, cb?: (error?: Error) => void): boolean {
-    if (this.destroyed) throw new Error('Socket is closed.');
-    this.written.push(data);
-    if (this.failWrites) cb?.(new Error(this.failWrites));
-    else cb?.();
-    return true;
-  }
-
-  destroy(): this {
-    this.destroyed = true;
-    return this;
-  }
-}
-
-jest.mock('react-native-tcp-socket', () => ({
-  __esModule: true,
-  default: {
-    createConnection: (options: Record<string, unknown>, onConnect: () => void) => {
-      const socket = new MockNativeSocket();
-      socket.once('connect', onConnect);
-      MockNativeSocket.created.push({ socket, options, onConnect });
-      return socket;
-    },
+const kRows: Record<NativePlatform, TcpContractRow> = {
+  ios: { tcp: phoneTcp, refused: /^Connection refused$/, resetReported: 'at once' },
+  android: {
+    tcp: phoneTcp,
+    refused: /^failed to connect to \/127\.0\.1\.4 .*ECONNREFUSED \(Connection refused\)$/,
+    resetReported: 'on the next write',
   },
-}));
+};
 
-function lastCreated() {
-  const entry = MockNativeSocket.created[MockNativeSocket.created.length - 1];
-  if (!entry) throw new Error('no socket was created');
-  return entry;
-}
-
-beforeEach(() => {
-  MockNativeSocket.created = [];
-  jest.useFakeTimers();
-});
-afterEach(() => jest.useRealTimers());
-
-describe('phoneTcp connect', () => {
-  it.each([
-    [3000, 3000],
-    [500, 1000],
-    [2500, 3000],
-    [5000, 5000],
-  ])('asks the library for %d ms as %d (whole seconds, rounded up)', (timeoutMs, asked) => {
-    void phoneTcp.connect('127.0.1.4', 8443, timeoutMs).catch(() => {});
-    expect(lastCreated().options).toEqual({ host: '127.0.1.4', port: 8443, connectTimeout: asked });
-  });
-
-  it('holds the time-out in milliseconds with its own timer and destroys the socket', async () => {
-    let failure: Error | null = null;
-    phoneTcp.connect('127.0.1.4', 8443, 2500).catch((error: Error) => (failure = error));
-    const { socket } = lastCreated();
-    await jest.advanceTimersByTimeAsync(2499);
-    expect(failure).toBeNull();
-    await jest.advanceTimersByTimeAsync(1);
-    expect(failure).toEqual(expect.objectContaining({ message: expect.stringContaining('2500 ms') }));
-    expect(socket.destroyed).toBe(true);
-    // A connect that completes after our time-out changes nothing.
-    socket.emit('connect');
-  });
-
-  it('rejects on an error before the connect', async () => {
-    const connecting = phoneTcp.connect('127.0.1.4', 8443, 3000);
-    lastCreated().socket.emit('error', new Error('Connection refused'));
-    await expect(connecting).rejects.toThrow('Connection refused');
-    expect(lastCreated().socket.destroyed).toBe(true);
-  });
+afterEach(() => {
+  const faults = [...tcpSocketsNative.faults];
+  tcpSocketsNative.reset();
+  expect(faults).toEqual([]);
 });
 
-describe('phoneTcp socket', () => {
-  async function connected() {
-    const connecting = phoneTcp.connect('127.0.1.4', 8443, 3000);
-    const { socket } = lastCreated();
-    socket.emit('connect');
-    return { tcp: await connecting, native: socket };
-  }
+describe.each(kPhonePlatforms)('phoneTcp on %s', (platform) => {
+  runAsPhone(platform, [tcpSocketsNative]);
 
-  it('hands each Buffer up as one block, holding blocks that come before the handler', async () => {
-    const { tcp, native } = await connected();
-    native.emit('data', Buffer.from('GETSTATE\n'));
-    const blocks: string[] = [];
-    tcp.onData((block) => blocks.push(Buffer.from(block).toString()));
-    native.emit('data', Buffer.from('1\n90\n'));
-    expect(blocks).toEqual(['GETSTATE\n', '1\n90\n']);
-  });
+  tcpContract(kAddress, kRows[platform]);
 
-  it('writes the bytes as given', async () => {
-    const { tcp, native } = await connected();
-    tcp.write(new TextEncoder().encode('SETOFFSET\n'));
-    tcp.write(new TextEncoder().encode('-5'));
-    expect(native.written.map((b) => Buffer.from(b).toString())).toEqual(['SETOFFSET\n', '-5']);
-  });
+  describe('with a listener', () => {
+    let server: net.Server;
+    let peers: net.Socket[];
+    let port: number;
 
-  it('reports write failures and socket errors through onError without throwing', async () => {
-    const { tcp, native } = await connected();
-    const errors: string[] = [];
-    tcp.onError((error) => errors.push(error.message));
-    native.failWrites = 'Broken pipe';
-    tcp.write(new Uint8Array([0x41]));
-    native.emit('error', new Error('Connection reset by peer'));
-    await tcp.close();
-    expect(() => tcp.write(new Uint8Array([0x41]))).not.toThrow();
-    expect(errors).toEqual(['Broken pipe', 'Connection reset by peer', 'Socket is closed.']);
-  });
+    beforeEach(async () => {
+      peers = [];
+      server = net.createServer((socket) => {
+        socket.on('error', () => {});
+        peers.push(socket);
+      });
+      await new Promise<void>((resolve) => server.listen({ host: kAddress, port: 0 }, resolve));
+      port = (server.address() as net.AddressInfo).port;
+    });
 
-  it('reports the close by the peer', async () => {
-    const { tcp, native } = await connected();
-    const onClose = jest.fn();
-    tcp.onClose(onClose);
-    native.emit('close', false);
-    expect(onClose).toHaveBeenCalledTimes(1);
-  });
+    afterEach(async () => {
+      for (const peer of peers) peer.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
 
-  it('rejects the close when destroying fails', async () => {
-    const { tcp, native } = await connected();
-    native.destroy = () => {
-      throw new Error('native failure');
-    };
-    await expect(tcp.close()).rejects.toThrow('native failure');
+    it.each([
+      [3000, 3000],
+      [500, 1000],
+      [2500, 3000],
+      [5000, 5000],
+    ])('asks the library for %d ms as %d (whole seconds, rounded up)', async (timeoutMs, asked) => {
+      const socket = await phoneTcp.connect(kAddress, port, timeoutMs);
+      const [call] = tcpSocketsNative.callsOf('connect');
+      expect(call).toEqual([
+        expect.any(Number),
+        kAddress,
+        port,
+        { host: kAddress, port, connectTimeout: asked },
+      ]);
+      await socket.close();
+    });
+
+    // iOS takes the library's time-out in whole seconds, truncated: 400 ms as such would be none at all.
+    it('connects with a time-out under one second', async () => {
+      const socket = await phoneTcp.connect(kAddress, port, 400);
+      await socket.close();
+    });
+
+    it('writes each block as base64 with its own message id', async () => {
+      const socket = await phoneTcp.connect(kAddress, port, 3000);
+      await waitFor(() => peers.length === 1);
+      const received: Buffer[] = [];
+      peers[0]!.on('data', (chunk: Buffer) => received.push(chunk));
+      socket.write(new TextEncoder().encode('SETOFFSET\n'));
+      socket.write(Uint8Array.of(0x2d, 0x35));
+      await waitFor(() => Buffer.concat(received).length === 12);
+      expect(tcpSocketsNative.callsOf('write').map(([, data, msgId]) => [data, msgId])).toEqual([
+        [Buffer.from('SETOFFSET\n').toString('base64'), 0],
+        [Buffer.from('-5').toString('base64'), 1],
+      ]);
+      await socket.close();
+    });
+
+    it('lets the writes still queued natively leave before it closes', async () => {
+      tcpSocketsNative.writeLatencyMs = 150;
+      const socket = await phoneTcp.connect(kAddress, port, 3000);
+      await waitFor(() => peers.length === 1);
+      const received: Buffer[] = [];
+      let ended = false;
+      peers[0]!.on('data', (chunk: Buffer) => received.push(chunk));
+      peers[0]!.on('end', () => (ended = true));
+      socket.write(new TextEncoder().encode('SETDELAY\n'));
+      socket.write(new TextEncoder().encode('600:0'));
+      await socket.close();
+      await waitFor(() => ended, 3000, 'the end of the stream');
+      expect(Buffer.concat(received).toString()).toBe('SETDELAY\n600:0');
+    });
+
+    it('rejects the close when the native side fails to destroy', async () => {
+      const socket = await phoneTcp.connect(kAddress, port, 3000);
+      const native = NativeModules.TcpSockets as { destroy: (id: number) => void };
+      const destroy = native.destroy;
+      native.destroy = () => {
+        throw new Error('native failure');
+      };
+      try {
+        await expect(socket.close()).rejects.toThrow('native failure');
+      } finally {
+        native.destroy = destroy;
+      }
+    });
+
+    // Android runs connects on a pool of two threads: connects left hanging would hold both.
+    it('leaves nothing behind on the native side after connects that timed out', async () => {
+      const silent = await openSilentListener(kAddress);
+      try {
+        for (let i = 0; i < 2; i++) {
+          await expect(phoneTcp.connect(kAddress, silent.port, 300)).rejects.toThrow('timed out');
+        }
+        const socket = await phoneTcp.connect(kAddress, port, 300);
+        await socket.close();
+        await waitFor(() => tcpSocketsNative.openConnections() === 0, 1000, 'the native sockets to close');
+      } finally {
+        await silent.close();
+      }
+    });
   });
 });

@@ -4,8 +4,14 @@ import type { Bytes, TcpPort, TcpSocket } from '../types';
 
 type NativeSocket = ReturnType<typeof TcpSockets.createConnection>;
 
-function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
+// How long a close waits for queued writes to leave, and then for the native side to confirm.
+const kCloseGraceMs = 1000;
+
+/** The library hands native errors up as bare texts (null when the system gave none). */
+function asError(value: unknown, fallback: string): Error {
+  if (value instanceof Error) return value;
+  if (typeof value === 'string' && value !== '') return new Error(value);
+  return new Error(fallback);
 }
 
 function toBytes(data: Uint8Array | string): Bytes {
@@ -13,44 +19,83 @@ function toBytes(data: Uint8Array | string): Bytes {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
 }
 
+function bounded(wait: (done: () => void) => void, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    wait(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /**
  * Listeners go on at creation: the library's emitter drops 'data' that arrives with no listener, so
  * blocks are held until the client registers its handler.
  */
-function wrap(socket: NativeSocket): TcpSocket & { detachConnectPhase(): void } {
+function wrap(socket: NativeSocket) {
   let dataHandler: ((block: Bytes) => void) | null = null;
   let errorHandler: ((error: Error) => void) | null = null;
   let closeHandler: (() => void) | null = null;
   const held: Bytes[] = [];
+  // Once the native side has closed, the library forgets the socket without marking it destroyed:
+  // a write would go to the native side and be lost without a word, so it is refused here.
+  let closed = false;
+  let closing: Promise<void> | null = null;
+  let unwritten = 0;
+  const waiting: (() => void)[] = [];
+  const wake = () => {
+    for (const waiter of waiting.splice(0)) waiter();
+  };
+
   socket.on('data', (data) => {
     const block = toBytes(data);
     if (dataHandler) dataHandler(block);
     else held.push(block);
   });
-  socket.on('close', () => closeHandler?.());
-  const onError = (error: Error) => errorHandler?.(asError(error));
+  socket.on('close', () => {
+    closed = true;
+    wake();
+    closeHandler?.();
+  });
+  const report = (error: unknown) => errorHandler?.(asError(error, 'Socket error'));
 
-  return {
-    detachConnectPhase() {
-      socket.on('error', onError);
-    },
+  const socketApi: TcpSocket = {
     write(data: Bytes) {
+      if (closed || closing) {
+        report(new Error('Socket is closed.'));
+        return;
+      }
       try {
-        // The library throws "Socket is closed." once the socket is destroyed.
-        socket.write(data, undefined, (error) => {
-          if (error) onError(error);
+        unwritten++;
+        // A failed write comes back here and as an 'error' event too (Android sends both, iOS only the
+        // event), so it is told once, from the event.
+        socket.write(data, undefined, () => {
+          unwritten--;
+          if (unwritten === 0) wake();
         });
       } catch (error) {
-        onError(asError(error));
+        unwritten--;
+        report(error);
       }
     },
     close() {
-      try {
-        socket.destroy();
-        return Promise.resolve();
-      } catch (error) {
-        return Promise.reject(asError(error));
-      }
+      closing ??= (async () => {
+        // Android's destroy runs on another thread than the writes and would cut off those still
+        // queued, and iOS's drops its queue: the writes leave first, each acknowledged natively.
+        if (!closed && unwritten > 0) {
+          await bounded((done) => waiting.push(() => (closed || unwritten === 0) && done()), kCloseGraceMs);
+        }
+        if (closed) return;
+        try {
+          socket.destroy();
+        } catch (error) {
+          throw asError(error, 'Closing the socket failed');
+        }
+        await bounded((done) => waiting.push(() => closed && done()), kCloseGraceMs);
+        closed = true;
+      })();
+      return closing;
     },
     onData(handler) {
       dataHandler = handler;
@@ -63,6 +108,13 @@ function wrap(socket: NativeSocket): TcpSocket & { detachConnectPhase(): void } 
       closeHandler = handler;
     },
   };
+  return {
+    socket: socketApi,
+    /** From now on the socket's errors go to the client's handler. */
+    connected() {
+      socket.on('error', report);
+    },
+  };
 }
 
 /** TCP client sockets on react-native-tcp-socket. */
@@ -72,7 +124,7 @@ export const phoneTcp = {
       let settled = false;
       let socket: NativeSocket | null = null;
       let wrapped: ReturnType<typeof wrap> | null = null;
-      const fail = (error: Error) => {
+      const fail = (error: unknown) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -81,8 +133,11 @@ export const phoneTcp = {
         } catch {
           // Nothing more to free.
         }
-        reject(error);
+        // The library rejects a refused connect with the native text, not an Error.
+        reject(asError(error, `Connecting to ${host}:${port} failed`));
       };
+      const closedEarly = () =>
+        fail(new Error(`The connection to ${host}:${port} closed before it was made`));
       // iOS takes the library's time-out in whole seconds (truncated), so it gets the time-out
       // rounded up and our own timer holds the exact milliseconds on every platform.
       const timer = setTimeout(
@@ -93,20 +148,22 @@ export const phoneTcp = {
         socket = TcpSockets.createConnection(
           { host, port, connectTimeout: Math.max(1, Math.ceil(timeoutMs / 1000)) * 1000 },
           () => {
-            if (settled || !wrapped) return;
+            if (settled || !wrapped || !socket) return;
             settled = true;
             clearTimeout(timer);
-            socket?.off('error', fail);
-            wrapped.detachConnectPhase();
-            resolve(wrapped);
+            socket.off('error', fail);
+            socket.off('close', closedEarly);
+            wrapped.connected();
+            resolve(wrapped.socket);
           },
         );
       } catch (error) {
-        fail(asError(error));
+        fail(error);
         return;
       }
       wrapped = wrap(socket);
       socket.on('error', fail);
+      socket.on('close', closedEarly);
     });
   },
 } satisfies TcpPort;

@@ -1,118 +1,93 @@
-import { EventEmitter } from 'events';
-import { Platform } from 'react-native';
+// phoneUdp on react-native-udp's own JavaScript, over the emulated native side of each phone.
+// The emulator goes first: the library reads its native module when it loads.
+import { udpSocketsNative } from '../../test/udpsocketsnative';
 
+import dgram from 'node:dgram';
+
+import { sleep, waitFor } from '../../../simulator/testing';
+import { kPhonePlatforms, runAsPhone, type NativePlatform } from '../../test/nativebridge';
+import { udpContract, type UdpContractRow } from '../../test/socketcontract';
 import { kMulticastLockGroup, phoneUdp } from './udp';
 
-// A stand-in for react-native-udp's socket that keeps its rules: setBroadcast throws before bind.
-class MockSocket extends EventEmitter {
-  static made: MockSocket[] = [];
-  static bindError: Error | null = null;
-  bound = false;
-  broadcast = false;
-  closed = false;
-  bindArgs: unknown[] = [];
-  groups: string[] = [];
-  sent: { bytes: number[]; port: number; address: string }[] = [];
-  sendError: Error | null = null;
+const kAddress = '127.0.3.4';
+udpSocketsNative.anyAddress = kAddress;
 
-  constructor() {
-    super();
-    MockSocket.made.push(this);
-  }
-  bind(...args: unknown[]) {
-    this.bindArgs = args;
-    setTimeout(() => {
-      if (MockSocket.bindError) this.emit('error', MockSocket.bindError);
-      else {
-        this.bound = true;
-        this.emit('listening');
-      }
-    }, 1);
-  }
-  setBroadcast(flag: boolean) {
-    if (!this.bound) throw new Error('EBADF');
-    this.broadcast = flag;
-  }
-  addMembership(group: string) {
-    if (!this.bound) throw new Error('you must bind before addMembership()');
-    this.groups.push(group);
-  }
-  send(
-    msg: Uint8Array,
-    offset: number,
-    length: number,
-    port: number,
-    address: string,
-    cb: (e?: Error) => void,
-  ) {
-    this.sent.push({ bytes: [...Buffer.from(msg).subarray(offset, offset + length)], port, address });
-    setTimeout(() => cb(this.sendError ?? undefined), 1);
-  }
-  close(cb: () => void) {
-    this.closed = true;
-    setTimeout(cb, 1);
-  }
-}
-
-jest.mock('react-native-udp', () => ({
-  __esModule: true,
-  default: { createSocket: () => new MockSocket() },
-}));
+const kRows: Record<NativePlatform, UdpContractRow> = {
+  ios: { udp: phoneUdp, address: kAddress, busy: /^Error in bind\(\) function$/, samePortTwice: 'rejected' },
+  android: {
+    udp: phoneUdp,
+    address: kAddress,
+    busy: /^bind failed: EADDRINUSE \(Address already in use\)$/,
+    samePortTwice: 'shared',
+  },
+};
 
 beforeEach(() => {
-  MockSocket.made = [];
-  MockSocket.bindError = null;
+  // The library logs every bind and close in development builds.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => jest.restoreAllMocks());
 
-describe('phoneUdp', () => {
+afterEach(() => {
+  jest.restoreAllMocks();
+  const faults = [...udpSocketsNative.faults];
+  udpSocketsNative.reset();
+  udpSocketsNative.anyAddress = kAddress;
+  expect(faults).toEqual([]);
+});
+
+describe.each(kPhonePlatforms)('phoneUdp on %s', (platform) => {
+  runAsPhone(platform, [udpSocketsNative]);
+
+  udpContract(kRows[platform]);
+
   it('binds the port on every address, then switches broadcast on', async () => {
     const socket = await phoneUdp.bind(18266);
-    const native = MockSocket.made[0]!;
-    expect(native.bindArgs).toEqual([18266]);
-    expect(native.broadcast).toBe(true);
+    const methods = udpSocketsNative.calls.map((c) => c.method);
+    expect(methods).toEqual(
+      platform === 'android'
+        ? ['createSocket', 'bind', 'setBroadcast', 'addMembership']
+        : ['createSocket', 'bind', 'setBroadcast'],
+    );
+    const binds = udpSocketsNative.callsOf('bind');
+    expect(binds).toEqual([[expect.any(Number), 18266, '0.0.0.0', expect.any(Object), expect.any(Function)]]);
+    const id = binds[0]![0];
+    expect(udpSocketsNative.callsOf('setBroadcast')).toEqual([[id, true, expect.any(Function)]]);
     await socket.close();
-    expect(native.closed).toBe(true);
-  });
-
-  it('rejects and closes when binding fails', async () => {
-    MockSocket.bindError = new Error('EADDRINUSE');
-    await expect(phoneUdp.bind(18266)).rejects.toThrow('EADDRINUSE');
-    expect(MockSocket.made[0]!.closed).toBe(true);
-  });
-
-  it('sends exactly the bytes of a view and reports send failures', async () => {
-    const socket = await phoneUdp.bind(18266);
-    const native = MockSocket.made[0]!;
-    await socket.send(Uint8Array.of(9, 1, 2, 3, 9).subarray(1, 4), 7001, '255.255.255.255');
-    expect(native.sent).toEqual([{ bytes: [1, 2, 3], port: 7001, address: '255.255.255.255' }]);
-    native.sendError = new Error('EHOSTUNREACH');
-    await expect(socket.send(Uint8Array.of(1), 7001, '255.255.255.255')).rejects.toThrow('EHOSTUNREACH');
-    await socket.close();
-  });
-
-  it('hands each message up as one datagram with its sender, and errors after bind to onError', async () => {
-    const socket = await phoneUdp.bind(18266);
-    const native = MockSocket.made[0]!;
-    const got: unknown[] = [];
-    const errors: string[] = [];
-    socket.onMessage((d) => got.push({ data: [...d.data], address: d.address, port: d.port }));
-    socket.onError((e) => errors.push(e.message));
-    native.emit('message', Buffer.from([28, 1, 2]), { address: '192.168.1.42', port: 7001 });
-    native.emit('error', new Error('ENETDOWN'));
-    expect(got).toEqual([{ data: [28, 1, 2], address: '192.168.1.42', port: 7001 }]);
-    expect(errors).toEqual(['ENETDOWN']);
-    await socket.close();
+    expect(udpSocketsNative.openSockets()).toBe(0);
   });
 
   // react-native-udp holds Android's Wi-Fi multicast lock for a socket in a group, from joining to close.
-  it.each([
-    ['android', [kMulticastLockGroup]],
-    ['ios', []],
-  ])('on %s joins %j once bound', async (os, groups) => {
-    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+  it(`holds the Wi-Fi multicast lock while open: ${platform === 'android' ? 'yes' : 'no'}`, async () => {
     const socket = await phoneUdp.bind(18266);
-    expect(MockSocket.made[0]!.groups).toEqual(groups);
+    await waitFor(() => udpSocketsNative.calls.length >= (platform === 'android' ? 4 : 3));
+    await sleep(20);
+    expect(udpSocketsNative.joinedGroups()).toEqual(platform === 'android' ? [kMulticastLockGroup] : []);
+    expect(udpSocketsNative.multicastLockHolds).toBe(platform === 'android' ? 1 : 0);
     await socket.close();
+    expect(udpSocketsNative.multicastLockHolds).toBe(0);
+  });
+
+  it('leaves no native socket behind when the bind fails', async () => {
+    const holder = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => holder.bind(18266, kAddress, resolve));
+    try {
+      await expect(phoneUdp.bind(18266)).rejects.toThrow(kRows[platform].busy);
+      await waitFor(() => udpSocketsNative.openSockets() === 0, 1000, 'the native socket to close');
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
+  });
+
+  // Both native sides drop the sends still queued when the socket closes, without calling back.
+  it('settles a send still queued natively when the socket closes', async () => {
+    const socket = await phoneUdp.bind(18266);
+    udpSocketsNative.sendLatencyMs = 200;
+    const sending = socket.send(Uint8Array.of(1), 7001, kAddress).then(
+      () => 'sent',
+      (error: Error) => error.message,
+    );
+    await socket.close();
+    const outcome = await Promise.race([sending, sleep(2000).then(() => 'still waiting')]);
+    expect(outcome).toMatch(/closed/);
   });
 });

@@ -5,8 +5,15 @@ import type { UdpDatagram, UdpPort, UdpSocket } from '../types';
 
 type NativeSocket = ReturnType<typeof dgram.createSocket>;
 
+// How long a close waits for the native side to confirm it.
+const kCloseGraceMs = 1000;
+
+/** Native errors come as Errors, bare texts (iOS) or `{key, message}` maps (Android). */
 function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+  if (error instanceof Error) return error;
+  if (typeof error === 'string' && error !== '') return new Error(error);
+  const message = (error as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' && message !== '' ? message : 'UDP socket error');
 }
 
 // Many Android phones drop Wi-Fi datagrams not addressed to them unless an app holds a multicast
@@ -15,12 +22,18 @@ function asError(error: unknown): Error {
 // organisation-local scope, where nothing on a home network sends.
 export const kMulticastLockGroup = '239.255.18.26';
 
+/** A native close that fails answers with an 'error' event instead of the callback: bounded. */
 function closeNative(socket: NativeSocket): Promise<void> {
   return new Promise<void>((resolve) => {
-    try {
-      socket.close(() => resolve());
-    } catch {
+    const timer = setTimeout(resolve, kCloseGraceMs);
+    const done = () => {
+      clearTimeout(timer);
       resolve();
+    };
+    try {
+      socket.close(done);
+    } catch {
+      done();
     }
   });
 }
@@ -37,6 +50,8 @@ export const phoneUdp = {
       let onError: ((error: Error) => void) | null = null;
       let bound = false;
       let closed: Promise<void> | null = null;
+      // Both native sides drop the sends still queued at close without answering them.
+      const unanswered = new Set<(error: Error) => void>();
 
       // An 'error' without a listener would throw out of the event emitter.
       socket.on('error', (error: unknown) => {
@@ -63,12 +78,21 @@ export const phoneUdp = {
         resolve({
           send(data, toPort, address) {
             return new Promise<void>((done, fail) => {
+              if (closed) {
+                fail(new Error('The UDP socket is closed'));
+                return;
+              }
+              const settle = (error?: unknown) => {
+                if (!unanswered.delete(settle)) return;
+                if (error) fail(asError(error));
+                else done();
+              };
+              unanswered.add(settle);
               try {
-                socket.send(data, 0, data.length, toPort, address, (error?: Error) =>
-                  error ? fail(asError(error)) : done(),
-                );
+                // The library slices (offset, length) as start and end: from offset 0 the two agree.
+                socket.send(data, 0, data.length, toPort, address, settle);
               } catch (error) {
-                fail(asError(error));
+                settle(error);
               }
             });
           },
@@ -80,7 +104,10 @@ export const phoneUdp = {
           },
           close() {
             onMessage = null;
-            closed ??= closeNative(socket);
+            closed ??= closeNative(socket).then(() => {
+              for (const settle of [...unanswered])
+                settle(new Error('The UDP socket closed before the datagram was sent'));
+            });
             return closed;
           },
         });
