@@ -1,8 +1,11 @@
-// The phone platform composed over Jest stand-ins of its native modules: the library's own mock for
-// AsyncStorage, thin fakes for the rest (nothing here reaches native code).
+// The phone platform composed over Jest stand-ins of its native modules: thin fakes for the Expo
+// modules (nothing here reaches native code).
 // The TCP and UDP libraries run for real over the emulated native sides, installed first.
 import '../test/tcpsocketsnative';
 import '../test/udpsocketsnative';
+// So do AsyncStorage and NetInfo.
+import '../test/asyncstoragenative';
+import '../test/netinfonative';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform as RNPlatform } from 'react-native';
@@ -20,12 +23,8 @@ import { phoneWifi } from './phone/wifi';
 import { createPlatform } from './select.native';
 import type { Platform } from './types';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 jest.mock('expo-network', () => ({ getIpAddressAsync: jest.fn() }));
 jest.mock('expo-location', () => ({ Accuracy: { Low: 2 }, PermissionStatus: {} }));
-jest.mock('@react-native-community/netinfo', () => ({ __esModule: true, default: { fetch: jest.fn() } }));
 
 // expo-file-system's documents directory, which the test can take away.
 const documents = { uri: 'file:///var/mobile/Containers/Data/Application/0A1B/Documents/', missing: false };

@@ -1,3 +1,4 @@
+import { asyncStorageNative } from '../test/asyncstoragenative';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fs from 'fs';
 import * as os from 'os';
@@ -9,10 +10,6 @@ import { nodeFileStore } from './node/store';
 import { phoneStore } from './phone/store';
 import { loggableKey } from './storevalue';
 import type { KeyValuePort, StoreValue } from './types';
-
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 
 /** A stand-in for the desktop host's end of the bridge: its settings as a plain object. */
 function fakeHostBridge(settings: Record<string, unknown>): Bridge & { sets: unknown[] } {
@@ -50,10 +47,7 @@ afterEach(() => {
 
 describe('every store adapter', () => {
   const adapters: [string, () => { store: KeyValuePort; written: () => unknown }][] = [
-    [
-      'phone',
-      () => ({ store: phoneStore, written: () => jest.mocked(AsyncStorage.setItem).mock.calls.length }),
-    ],
+    ['phone', () => ({ store: phoneStore, written: () => asyncStorageNative.callsOf('multiSet').length })],
     [
       'node file',
       () => ({

@@ -1,13 +1,14 @@
+// AsyncStorage's own JavaScript over the emulated native side (src/test/asyncstoragenative.ts).
+import { asyncStorageNative } from '../../test/asyncstoragenative';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { phoneStore } from './store';
 import { asyncStorageIdentityCache } from './identitycache';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
-beforeEach(() => AsyncStorage.clear());
+beforeEach(() => {
+  asyncStorageNative.reset();
+  return AsyncStorage.clear();
+});
 
 describe('asyncStorageIdentityCache', () => {
   it('keeps the identity id across instances (app runs) and forgets it on remove', async () => {

@@ -3,18 +3,25 @@ import * as Location from 'expo-location';
 
 import type { LocationAuthorization, WifiPort } from '../types';
 
-// What Android and iOS report instead of a value when they will not tell.
+// Android says "<unknown ssid>" and "02:00:00:00:00:00" while the app may not know the network.
+// NetInfo drops the first (the SSID is then missing) but passes the second on.
 const kUnknownSsid = '<unknown ssid>';
 const kPlaceholderBssid = '02:00:00:00:00:00';
 
 let configured = false;
 
-async function wifiDetails(): Promise<{ ssid: string | null; bssid: string | null } | null> {
+async function wifiDetails(): Promise<{ ssid?: string | null; bssid?: string | null } | null> {
   if (!configured) {
-    // iOS hands out the SSID and BSSID only when asked for them.
-    NetInfo.configure({ shouldFetchWiFiSSID: true });
+    NetInfo.configure({
+      // iOS hands out the SSID and BSSID only when asked for them.
+      shouldFetchWiFiSSID: true,
+      // iOS gives NetInfo no reachability of its own, so its JavaScript would fetch a Google address
+      // on every read and then every minute (every 5 s without internet). The app needs none of it.
+      reachabilityShouldRun: () => false,
+    });
     configured = true;
   }
+  // Asked for 'wifi', NetInfo answers for the Wi-Fi interface whichever network is in use.
   const state = await NetInfo.fetch('wifi');
   return state.type === 'wifi' ? state.details : null;
 }
