@@ -349,6 +349,112 @@ function frameRefusal(frame: Frame, op: BridgeOp | null, limits: HostLimits): st
     : null;
 }
 
+type SystemOp =
+  | 'hello'
+  | 'wifi.getLocationAuthorization'
+  | 'wifi.requestLocationAuthorization'
+  | 'wifi.getWifiName'
+  | 'wifi.getWifiBSSID'
+  | 'network.ownIPv4Address'
+  | 'location.requestPermission'
+  | 'location.getCurrentPosition'
+  | 'url.open';
+
+/** What the page asks of the computer itself: the host settings, Wi-Fi, address, position, browser. */
+function systemHandlers(session: Session): Pick<Handlers, SystemOp> {
+  const { services } = session;
+  return {
+    hello: async () => services.config,
+    // A computer needs no location-service authorization to tell its Wi-Fi network.
+    'wifi.getLocationAuthorization': async () => 'authorizedWhenInUse',
+    'wifi.requestLocationAuthorization': async () => 'authorizedWhenInUse',
+    'wifi.getWifiName': async () => (await services.wifi()).ssid,
+    'wifi.getWifiBSSID': async () => (await services.wifi()).bssid,
+
+    'network.ownIPv4Address': async (args) => services.ownIPv4Address(text(args, 'broadcastAddress', 64)),
+
+    'location.requestPermission': async () => services.location.requestPermission(),
+    'location.getCurrentPosition': async () => services.location.getCurrentPosition(),
+
+    'url.open': async (args) => services.openUrl(openableUrl(text(args, 'url'))),
+  };
+}
+
+function allHandlers(session: Session): Handlers {
+  return {
+    ...systemHandlers(session),
+    ...tcpHandlers(session),
+    ...udpHandlers(session),
+    ...storeHandlers(session),
+    ...fileHandlers(session),
+  };
+}
+
+/** Answers one request; socket events of a socket it opened start only once the reply is out. */
+async function answer(
+  session: Session,
+  handlers: Handlers,
+  send: (message: BridgeReply) => void,
+  id: number,
+  frame: Frame,
+): Promise<void> {
+  let reply: BridgeReply;
+  let start: (() => void) | null = null;
+  try {
+    const op = isOp(frame.op, handlers) ? frame.op : null;
+    const refusal = frameRefusal(frame, op, session.shared.limits);
+    if (refusal) throw new RequestError(refusal);
+    if (!op) throw new RequestError(`Unknown operation ${String(frame.op)}`);
+    const result = await handlers[op](frame.args, (fn) => {
+      start = fn;
+    });
+    reply = { id, ok: true, result };
+  } catch (error) {
+    reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  if (session.closed) return;
+  send(reply);
+  (start as (() => void) | null)?.();
+}
+
+// Writes go unanswered, as on a socket: a failure comes back as the socket's error event.
+function write(session: Session, handlers: Handlers, frame: Frame): void {
+  const refusal = frameRefusal(frame, 'tcp.write', session.shared.limits);
+  const writing = refusal
+    ? Promise.reject(new RequestError(refusal))
+    : handlers['tcp.write'](frame.args, () => {});
+  writing.catch((error: Error) => {
+    const socket = frame.args.socket;
+    if (typeof socket === 'number') session.emit({ event: 'tcp.error', socket, error: error.message });
+  });
+}
+
+/** Work that a close must wait for. */
+class InFlight {
+  private readonly work = new Set<Promise<unknown>>();
+
+  track(work: Promise<unknown>): void {
+    this.work.add(work);
+    work.finally(() => this.work.delete(work)).catch(() => {});
+  }
+
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.work]);
+  }
+}
+
+/** The page has gone: waits for its disk writes, then closes every socket it opened. */
+async function closeSession(session: Session, inFlight: InFlight): Promise<void> {
+  session.closed = true;
+  await inFlight.settled();
+  const tcp = [...session.tcp.values()];
+  const sockets: { close(): Promise<void> }[] = [...tcp.map((open) => open.socket), ...session.udp.values()];
+  session.tcp.clear();
+  session.udp.clear();
+  await Promise.all(sockets.map((socket) => socket.close().catch(() => {})));
+  for (const open of tcp) open.release();
+}
+
 export function createBridgeSession(
   services: BridgeServices,
   send: (message: BridgeReply | BridgeEvent) => void,
@@ -366,91 +472,23 @@ export function createBridgeSession(
       if (!session.closed) send(event);
     },
   };
+  const handlers = allHandlers(session);
   // Writes to the disk under way: closing waits for them, so a stop never cuts one off.
-  const inFlight = new Set<Promise<unknown>>();
-  const track = (work: Promise<unknown>) => {
-    inFlight.add(work);
-    work.finally(() => inFlight.delete(work)).catch(() => {});
-  };
-
-  const handlers: Handlers = {
-    hello: async () => services.config,
-    ...tcpHandlers(session),
-    ...udpHandlers(session),
-    ...storeHandlers(session),
-    ...fileHandlers(session),
-
-    // A computer needs no location-service authorization to tell its Wi-Fi network.
-    'wifi.getLocationAuthorization': async () => 'authorizedWhenInUse',
-    'wifi.requestLocationAuthorization': async () => 'authorizedWhenInUse',
-    'wifi.getWifiName': async () => (await services.wifi()).ssid,
-    'wifi.getWifiBSSID': async () => (await services.wifi()).bssid,
-
-    'network.ownIPv4Address': async (args) => services.ownIPv4Address(text(args, 'broadcastAddress', 64)),
-
-    'location.requestPermission': async () => services.location.requestPermission(),
-    'location.getCurrentPosition': async () => services.location.getCurrentPosition(),
-
-    'url.open': async (args) => services.openUrl(openableUrl(text(args, 'url'))),
-  };
-
-  async function answer(id: number, frame: Frame): Promise<void> {
-    let reply: BridgeReply;
-    let start: (() => void) | null = null;
-    try {
-      const op = isOp(frame.op, handlers) ? frame.op : null;
-      const refusal = frameRefusal(frame, op, shared.limits);
-      if (refusal) throw new RequestError(refusal);
-      if (!op) throw new RequestError(`Unknown operation ${String(frame.op)}`);
-      const result = await handlers[op](frame.args, (fn) => {
-        start = fn;
-      });
-      reply = { id, ok: true, result };
-    } catch (error) {
-      reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
-    if (session.closed) return;
-    send(reply);
-    (start as (() => void) | null)?.();
-  }
-
-  // Writes go unanswered, as on a socket: a failure comes back as the socket's error event.
-  function write(frame: Frame): void {
-    const refusal = frameRefusal(frame, 'tcp.write', shared.limits);
-    const writing = refusal
-      ? Promise.reject(new RequestError(refusal))
-      : handlers['tcp.write'](frame.args, () => {});
-    writing.catch((error: Error) => {
-      const socket = frame.args.socket;
-      if (typeof socket === 'number') session.emit({ event: 'tcp.error', socket, error: error.message });
-    });
-  }
-
+  const inFlight = new InFlight();
   return {
     receive(text) {
       const frame = parseFrame(text);
       if (!frame) return;
       const { id, op } = frame;
       if (typeof id === 'number') {
-        const work = answer(id, frame);
-        if (typeof op === 'string' && (op.startsWith('store.') || op.startsWith('files.'))) track(work);
+        const work = answer(session, handlers, send, id, frame);
+        if (typeof op === 'string' && (op.startsWith('store.') || op.startsWith('files.')))
+          inFlight.track(work);
       } else if (op === 'tcp.write') {
-        write(frame);
+        write(session, handlers, frame);
       }
     },
-    async close() {
-      session.closed = true;
-      await Promise.allSettled([...inFlight]);
-      const tcp = [...session.tcp.values()];
-      const sockets: { close(): Promise<void> }[] = [
-        ...tcp.map((open) => open.socket),
-        ...session.udp.values(),
-      ];
-      session.tcp.clear();
-      session.udp.clear();
-      await Promise.all(sockets.map((socket) => socket.close().catch(() => {})));
-      for (const open of tcp) open.release();
-    },
+    close: () => closeSession(session, inFlight),
   };
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import type { SimulatedDevice } from '../simulator/device';
 import {
   kBridgePath,
   kHostConfigGlobal,
@@ -16,8 +17,16 @@ import {
   createBridgeSession,
   refusedSession,
   type BridgeServices,
-  type BridgeSession,
+  type BridgeShared,
 } from './bridge';
+import {
+  kUnitFeedPath,
+  kUnitPagePath,
+  loadHostFiles,
+  unitPagePolicy,
+  withHostShell,
+  type HostFiles,
+} from './hostfiles';
 import { kHostLimits, largestFrame, Quota, type HostLimits } from './limits';
 import {
   allowedHosts,
@@ -27,6 +36,7 @@ import {
   makeSecret,
   secretsEqual,
 } from './security';
+import { createUnitFeedSession, kUnitFeedMaxFrame } from './unitfeed';
 
 export interface HostOptions {
   /** The folder of the web build. */
@@ -38,11 +48,15 @@ export interface HostOptions {
   /** Origins the page may reach besides the host (the cloud endpoints in use). */
   connectSources?: string[];
   services: BridgeServices;
+  /** The simulated unit: the host then serves its page, and the app's page embeds it on wide windows. */
+  unit?: SimulatedDevice | null;
 }
 
 export interface DesktopHost {
   /** The address to open: the page with this run's token. */
   url: string;
+  /** The simulated unit's page with this run's token, or null without a simulated unit. */
+  unitPageUrl: string | null;
   /** The host's own origin, http://ADDRESS:PORT. */
   origin: string;
   port: number;
@@ -73,7 +87,7 @@ const kMimeTypes: Record<string, string> = {
 };
 const kPlainText = 'text/plain; charset=utf-8';
 
-// Shown instead of the app to a browser that came without this run's token.
+// Shown instead of the app (or the unit page) to a browser that came without this run's token.
 const kNoTokenPage = `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><title>Verdiko</title></head>
 <body><p>Open the address that <code>npm start</code> printed: it carries this run's token.</p></body></html>
@@ -81,6 +95,10 @@ const kNoTokenPage = `<!DOCTYPE html>
 
 // How long a page beyond the cap on pages may keep its socket without asking anything.
 const kRefusedPageMs = 10_000;
+// Unit pages open at a time.
+const kUnitPages = 4;
+// A unit page that reads nothing while the unit talks on is dropped rather than buffered for.
+const kMaxUnitPageBacklog = 1024 * 1024;
 
 async function listen(server: http.Server, port: number, address: string): Promise<number> {
   await new Promise<void>((resolve, reject) => {
@@ -98,14 +116,6 @@ async function listen(server: http.Server, port: number, address: string): Promi
     });
   });
   return (server.address() as AddressInfo).port;
-}
-
-/** The build's page with the host's settings script in front of the app's own scripts. */
-function withHostConfig(indexHtml: string): string {
-  const configScript = `<script src="${kHostConfigPath}"></script>`;
-  return indexHtml.includes('</head>')
-    ? indexHtml.replace('</head>', `  ${configScript}\n  </head>`)
-    : configScript + indexHtml;
 }
 
 function cookieOf(req: http.IncomingMessage, cookieName: string): string | null {
@@ -155,199 +165,310 @@ async function staticFile(webRoot: string, pathname: string): Promise<string | '
     : 'page';
 }
 
-/** Serves the web build and the page's bridge on the loopback interface. */
+/** Everything a running host works with. */
+interface Host {
+  options: HostOptions;
+  limits: HostLimits;
+  token: string;
+  /**
+   * The cookie carries its own secret, not the token: cookies ignore ports, so any server on
+   * another loopback port that the browser visits sees it.
+   */
+  assetKey: string;
+  cookieName: string;
+  webRoot: string;
+  /** The build's page with the host's shell in it. */
+  appPage: string;
+  configBody: string;
+  own: HostFiles;
+  hosts: string[];
+  /** The policy of every answer but the unit page's. */
+  policy: string;
+  unitPolicy: string;
+  server: http.Server;
+  bridgeSockets: WebSocketServer;
+  unitSockets: WebSocketServer;
+  shared: BridgeShared;
+  pages: Quota;
+  unitPages: Quota;
+  /** Bridge sessions still closing: a stop waits for them. */
+  sessions: Set<Promise<void>>;
+  connections: Set<Duplex>;
+}
+
+interface SendOptions {
+  head?: boolean;
+  /** Headers that add to, or take the place of, the usual ones. */
+  extra?: Record<string, string>;
+}
+
+function send(
+  host: Host,
+  res: http.ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  { head = false, extra = {} }: SendOptions = {},
+): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'Content-Security-Policy': host.policy,
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    // Pages of other origins (other loopback ports too) cannot embed what the host serves.
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Cache-Control': 'no-store',
+    ...extra,
+  });
+  res.end(head ? undefined : body);
+}
+
+/** Whether a request carries this run's token in its address, or the cookie that the page got for it. */
+function credentials(
+  host: Host,
+  req: http.IncomingMessage,
+  url: URL,
+): { tokenOk: boolean; authorized: boolean } {
+  const queryToken = url.searchParams.get(kTokenParam);
+  const tokenOk = queryToken !== null && secretsEqual(queryToken, host.token);
+  return { tokenOk, authorized: tokenOk || secretsEqual(cookieOf(req, host.cookieName), host.assetKey) };
+}
+
+/**
+ * A page (the app's, the unit's) needs no token; with one it trades it for the cookie that its
+ * scripts, images and fonts then carry. Without either it is the notice that asks for the token.
+ */
+function sendPage(
+  host: Host,
+  res: http.ServerResponse,
+  document: string,
+  access: { tokenOk: boolean; authorized: boolean },
+  options: SendOptions,
+): void {
+  const extra = { ...options.extra };
+  if (access.tokenOk)
+    extra['Set-Cookie'] = `${host.cookieName}=${host.assetKey}; Path=/; HttpOnly; SameSite=Strict`;
+  const body = access.authorized ? document : kNoTokenPage;
+  send(host, res, 200, kMimeTypes['.html']!, body, { ...options, extra });
+}
+
+async function answer(host: Host, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const vetted = vetRequest(req, host.hosts);
+  if ('status' in vetted) return send(host, res, vetted.status, kPlainText, `${vetted.reason}\n`);
+  const { url } = vetted;
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${vetted.host}`)
+    return send(host, res, 403, kPlainText, 'Forbidden: foreign Origin\n');
+  if (req.method !== 'GET' && req.method !== 'HEAD')
+    return send(host, res, 405, kPlainText, 'Method not allowed\n', { extra: { Allow: 'GET, HEAD' } });
+  const head = req.method === 'HEAD';
+  const access = credentials(host, req, url);
+
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    return send(host, res, 400, kPlainText, 'Bad path\n');
+  }
+
+  if (pathname === kHostConfigPath) {
+    if (!access.authorized) return send(host, res, 401, kPlainText, 'Unauthorized\n');
+    return send(host, res, 200, kMimeTypes['.js']!, host.configBody, { head });
+  }
+  if (pathname === kUnitPagePath && host.own.unitPage !== null) {
+    // The one answer that a page of the host's own origin may frame: the app's shell shows it.
+    return sendPage(host, res, host.own.unitPage, access, {
+      head,
+      extra: { 'Content-Security-Policy': host.unitPolicy, 'X-Frame-Options': 'SAMEORIGIN' },
+    });
+  }
+  const own = host.own.files.get(pathname);
+  if (own) {
+    if (!access.authorized) return send(host, res, 401, kPlainText, 'Unauthorized\n');
+    return send(host, res, 200, own.type, own.body, { head });
+  }
+
+  const file = await staticFile(host.webRoot, pathname);
+  if (file === 'page') return sendPage(host, res, host.appPage, access, { head });
+  if (!access.authorized) return send(host, res, 401, kPlainText, 'Unauthorized\n');
+  if (file === null) return send(host, res, 404, kPlainText, 'Not found\n');
+  const body = await fsp.readFile(file);
+  const type = kMimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return send(host, res, 200, type, body, { head });
+}
+
+function upgrade(host: Host, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  const refuse = (status: number) => {
+    socket.end(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+    );
+  };
+  const vetted = vetRequest(req, host.hosts);
+  if ('status' in vetted) return refuse(vetted.status);
+  // Exactly the host's own origin: a page on another loopback port is the same site, and its
+  // browser would send our cookie along, but it never has this origin.
+  if (req.headers.origin !== `http://${vetted.host}`) return refuse(403);
+  const { pathname } = vetted.url;
+  const unit = host.options.unit;
+  const sockets =
+    pathname === kBridgePath
+      ? host.bridgeSockets
+      : pathname === kUnitFeedPath && unit
+        ? host.unitSockets
+        : null;
+  if (!sockets) return refuse(404);
+  if (!secretsEqual(vetted.url.searchParams.get(kTokenParam), host.token)) return refuse(401);
+  sockets.handleUpgrade(req, socket, head, (ws) =>
+    sockets === host.bridgeSockets ? attachPage(host, ws) : attachUnitPage(host, unit!, ws),
+  );
+}
+
+function attachPage(host: Host, ws: WebSocket): void {
+  const release = host.pages.take();
+  if (!release) return turnAway(host, ws);
+  const session = createBridgeSession(
+    host.options.services,
+    (message) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    },
+    host.shared,
+  );
+  let done: () => void = () => {};
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  host.sessions.add(finished);
+  listenTo(ws, session);
+  ws.on('close', () => {
+    release();
+    void session.close().finally(() => {
+      host.sessions.delete(finished);
+      done();
+    });
+  });
+}
+
+// A page beyond the cap hears why on its greeting, then the host closes its socket.
+function turnAway(host: Host, ws: WebSocket): void {
+  const bye = () => ws.close(1013, 'Too many pages');
+  const timer = setTimeout(bye, kRefusedPageMs);
+  const reason =
+    `The desktop host serves at most ${host.limits.sessions} pages at a time: ` +
+    'close another Verdiko tab, then reload this one';
+  listenTo(
+    ws,
+    refusedSession(reason, (message) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message), bye);
+    }),
+  );
+  ws.on('close', () => clearTimeout(timer));
+}
+
+function listenTo(ws: WebSocket, session: { receive(text: string): void }): void {
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) session.receive(data.toString());
+  });
+  ws.on('error', () => ws.terminate());
+}
+
+function attachUnitPage(host: Host, unit: SimulatedDevice, ws: WebSocket): void {
+  const release = host.unitPages.take();
+  if (!release) {
+    ws.close(1013, 'Too many unit pages');
+    return;
+  }
+  const session = createUnitFeedSession(unit, (message) => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > kMaxUnitPageBacklog) return ws.terminate();
+    ws.send(JSON.stringify(message));
+  });
+  listenTo(ws, session);
+  ws.on('close', () => {
+    session.close();
+    release();
+  });
+}
+
+async function stopHost(host: Host): Promise<void> {
+  for (const sockets of [host.bridgeSockets, host.unitSockets]) {
+    for (const client of sockets.clients) client.terminate();
+  }
+  const closing = new Promise<void>((resolve) => host.server.close(() => resolve()));
+  for (const connection of host.connections) connection.destroy();
+  await closing;
+  await Promise.all([...host.sessions]);
+  host.bridgeSockets.close();
+  host.unitSockets.close();
+}
+
+/** Serves the web build and the page's bridge (and the unit page, with a unit) on the loopback interface. */
 export async function startHost(options: HostOptions): Promise<DesktopHost> {
   const listenAddress = options.listenAddress ?? '127.0.0.1';
   const limits: HostLimits = kHostLimits;
-  const token = makeSecret();
-  // The cookie carries its own secret, not the token: cookies ignore ports, so any server on
-  // another loopback port that the browser visits sees it.
-  const assetKey = makeSecret();
   const webRoot = path.resolve(options.webRoot);
+  const withUnitPage = !!options.unit;
+  const own = await loadHostFiles(withUnitPage);
   // The host's settings go in before the app's own scripts, so the page knows them from its start.
-  const appPage = withHostConfig(await fsp.readFile(path.join(webRoot, 'index.html'), 'utf8'));
-  const configBody = `window.${kHostConfigGlobal} = ${JSON.stringify(options.services.config)};\n`;
+  const appPage = withHostShell(await fsp.readFile(path.join(webRoot, 'index.html'), 'utf8'), withUnitPage);
 
   const server = http.createServer();
-  // Above the largest frame of any operation the socket is dropped; each operation's own limit is
-  // the bridge's to check.
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: largestFrame(limits),
-    perMessageDeflate: false,
-  });
-  const shared = bridgeShared(limits);
-  const pages = new Quota(limits.sessions);
-  const sessions = new Set<Promise<void>>();
-  const connections = new Set<Duplex>();
-
   const port = await listen(server, options.port, listenAddress);
   const hosts = allowedHosts(listenAddress, port);
-  const origins = hosts.map((host) => `http://${host}`);
-  const cookieName = `verdiko-${port}`;
-  const policy = contentSecurityPolicy({ origins, connectSources: options.connectSources ?? [] });
+  const origins = hosts.map((name) => `http://${name}`);
+  const host: Host = {
+    options,
+    limits,
+    token: makeSecret(),
+    assetKey: makeSecret(),
+    cookieName: `verdiko-${port}`,
+    webRoot,
+    appPage,
+    configBody: `window.${kHostConfigGlobal} = ${JSON.stringify(options.services.config)};\n`,
+    own,
+    hosts,
+    policy: contentSecurityPolicy({ origins, connectSources: options.connectSources ?? [] }),
+    unitPolicy: unitPagePolicy(origins),
+    server,
+    // Above the largest frame of any operation the socket is dropped; each operation's own limit
+    // is the bridge's to check.
+    bridgeSockets: new WebSocketServer({
+      noServer: true,
+      maxPayload: largestFrame(limits),
+      perMessageDeflate: false,
+    }),
+    unitSockets: new WebSocketServer({
+      noServer: true,
+      maxPayload: kUnitFeedMaxFrame,
+      perMessageDeflate: false,
+    }),
+    shared: bridgeShared(limits),
+    pages: new Quota(limits.sessions),
+    unitPages: new Quota(kUnitPages),
+    sessions: new Set(),
+    connections: new Set(),
+  };
 
   server.on('connection', (socket) => {
-    connections.add(socket);
-    socket.on('close', () => connections.delete(socket));
+    host.connections.add(socket);
+    socket.on('close', () => host.connections.delete(socket));
   });
-
   server.on('request', (req, res) => {
-    void answer(req, res).catch(() => {
-      if (!res.headersSent) send(res, 500, kPlainText, 'Internal error\n');
+    void answer(host, req, res).catch(() => {
+      if (!res.headersSent) send(host, res, 500, kPlainText, 'Internal error\n');
       else res.destroy();
     });
   });
+  server.on('upgrade', (req, socket, head) => upgrade(host, req, socket, head));
 
-  function send(
-    res: http.ServerResponse,
-    status: number,
-    type: string,
-    body: string | Buffer,
-    head = false,
-    extra: Record<string, string> = {},
-  ): void {
-    res.writeHead(status, {
-      'Content-Type': type,
-      'Content-Length': Buffer.byteLength(body),
-      'Content-Security-Policy': policy,
-      'X-Content-Type-Options': 'nosniff',
-      'X-Frame-Options': 'DENY',
-      'Referrer-Policy': 'no-referrer',
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      // Pages of other origins (other loopback ports too) cannot embed what the host serves.
-      'Cross-Origin-Resource-Policy': 'same-origin',
-      'Cache-Control': 'no-store',
-      ...extra,
-    });
-    res.end(head ? undefined : body);
-  }
-
-  async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const vetted = vetRequest(req, hosts);
-    if ('status' in vetted) return send(res, vetted.status, kPlainText, `${vetted.reason}\n`);
-    const { host, url } = vetted;
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== `http://${host}`)
-      return send(res, 403, kPlainText, 'Forbidden: foreign Origin\n');
-    if (req.method !== 'GET' && req.method !== 'HEAD')
-      return send(res, 405, kPlainText, 'Method not allowed\n', false, { Allow: 'GET, HEAD' });
-    const head = req.method === 'HEAD';
-
-    const queryToken = url.searchParams.get(kTokenParam);
-    const tokenOk = queryToken !== null && secretsEqual(queryToken, token);
-    const authorized = tokenOk || secretsEqual(cookieOf(req, cookieName), assetKey);
-
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(url.pathname);
-    } catch {
-      return send(res, 400, kPlainText, 'Bad path\n');
-    }
-
-    if (pathname === kHostConfigPath) {
-      if (!authorized) return send(res, 401, kPlainText, 'Unauthorized\n');
-      return send(res, 200, kMimeTypes['.js']!, configBody, head);
-    }
-
-    const file = await staticFile(webRoot, pathname);
-    if (file === 'page') {
-      // The page itself needs no token; with one it trades it for the cookie that its scripts,
-      // images and fonts then carry.
-      if (tokenOk) {
-        return send(res, 200, kMimeTypes['.html']!, appPage, head, {
-          'Set-Cookie': `${cookieName}=${assetKey}; Path=/; HttpOnly; SameSite=Strict`,
-        });
-      }
-      return send(res, 200, kMimeTypes['.html']!, authorized ? appPage : kNoTokenPage, head);
-    }
-    if (!authorized) return send(res, 401, kPlainText, 'Unauthorized\n');
-    if (file === null) return send(res, 404, kPlainText, 'Not found\n');
-    const body = await fsp.readFile(file);
-    return send(
-      res,
-      200,
-      kMimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      body,
-      head,
-    );
-  }
-
-  server.on('upgrade', (req, socket, head) => {
-    const refuse = (status: number) => {
-      socket.end(
-        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-      );
-    };
-    const vetted = vetRequest(req, hosts);
-    if ('status' in vetted) return refuse(vetted.status);
-    // Exactly the host's own origin: a page on another loopback port is the same site, and its
-    // browser would send our cookie along, but it never has this origin.
-    if (req.headers.origin !== `http://${vetted.host}`) return refuse(403);
-    if (vetted.url.pathname !== kBridgePath) return refuse(404);
-    if (!secretsEqual(vetted.url.searchParams.get(kTokenParam), token)) return refuse(401);
-    sockets.handleUpgrade(req, socket, head, (ws) => attach(ws));
-  });
-
-  function attach(ws: WebSocket): void {
-    const release = pages.take();
-    if (!release) return turnAway(ws);
-    const session = createBridgeSession(
-      options.services,
-      (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-      },
-      shared,
-    );
-    let done: () => void = () => {};
-    const finished = new Promise<void>((resolve) => (done = resolve));
-    sessions.add(finished);
-    listenTo(ws, session);
-    ws.on('close', () => {
-      release();
-      void session.close().finally(() => {
-        sessions.delete(finished);
-        done();
-      });
-    });
-  }
-
-  // A page beyond the cap hears why on its greeting, then the host closes its socket.
-  function turnAway(ws: WebSocket): void {
-    const bye = () => ws.close(1013, 'Too many pages');
-    const timer = setTimeout(bye, kRefusedPageMs);
-    const reason =
-      `The desktop host serves at most ${limits.sessions} pages at a time: ` +
-      'close another Verdiko tab, then reload this one';
-    listenTo(
-      ws,
-      refusedSession(reason, (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message), bye);
-      }),
-    );
-    ws.on('close', () => clearTimeout(timer));
-  }
-
-  function listenTo(ws: WebSocket, session: BridgeSession): void {
-    ws.on('message', (data, isBinary) => {
-      if (!isBinary) session.receive(data.toString());
-    });
-    ws.on('error', () => ws.terminate());
-  }
-
-  const url = `http://${listenAddress}:${port}/?${kTokenParam}=${token}`;
+  const origin = `http://${listenAddress}:${port}`;
+  const query = `?${kTokenParam}=${host.token}`;
   return {
-    url,
-    origin: `http://${listenAddress}:${port}`,
+    url: `${origin}/${query}`,
+    unitPageUrl: withUnitPage ? `${origin}${kUnitPagePath}${query}` : null,
+    origin,
     port,
-    token,
-    async stop() {
-      for (const client of sockets.clients) client.terminate();
-      const closing = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const connection of connections) connection.destroy();
-      await closing;
-      await Promise.all([...sessions]);
-      sockets.close();
-    },
+    token: host.token,
+    stop: () => stopHost(host),
   };
 }

@@ -4,8 +4,9 @@ import path from 'node:path';
 
 import cloudConfiguration from '../config/awsconfiguration.json';
 import { startLocalCloud, type LocalCloud } from '../simulator/cloud';
-import { SimulatedEspTouchUnit } from '../simulator/esptouch';
-import { SimulatedUnit } from '../simulator/unit';
+import { SimulatedDevice } from '../simulator/device';
+import type { SimulatedEspTouchUnit } from '../simulator/esptouch';
+import type { SimulatedUnit } from '../simulator/unit';
 import { fixedLocation } from '../src/platform/node/location';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodeNetworkAddress } from '../src/platform/node/network';
@@ -49,9 +50,11 @@ export interface Desktop {
   /** The address to open in a browser, token included. */
   url: string;
   host: DesktopHost;
-  /** The simulated unit's TCP side, or null with `--unit network`. */
+  /** The simulated unit, both sides, with its faults and its feed; null with `--unit network`. */
+  device: SimulatedDevice | null;
+  /** The simulated unit's TCP side (the device's), or null with `--unit network`. */
   unit: SimulatedUnit | null;
-  /** The simulated unit's ESP-TOUCH listener, or null with `--unit network`. */
+  /** The simulated unit's ESP-TOUCH listener (the device's), or null with `--unit network`. */
   espTouch: SimulatedEspTouchUnit | null;
   /** The local object store, or null with `--cloud deployed`. */
   cloud: LocalCloud | null;
@@ -115,6 +118,24 @@ function deployedConnectSources(root: string): string[] {
   ];
 }
 
+/** Starts the simulated unit; a port in use says which side of it could not listen. */
+async function startDevice(address: string, bssid: string | undefined): Promise<SimulatedDevice> {
+  const device = new SimulatedDevice({ address, bssid: bssid ?? kSimulatedWifi.bssid });
+  try {
+    await device.start();
+  } catch (error) {
+    // The TCP side starts first; a UDP socket fails its bind, a TCP server its listen.
+    const udp = (error as NodeJS.ErrnoException)?.syscall === 'bind';
+    throw inUse(
+      error,
+      udp
+        ? `UDP port ${device.espTouch.port} on ${address} (the simulated unit's ESP-TOUCH side)`
+        : `Port ${device.unit.port} on ${address} (the simulated unit)`,
+    );
+  }
+  return device;
+}
+
 /**
  * Makes the data directory if needed and takes it for this process; throws `DataDirInUseError`
  * when another desktop host uses it.
@@ -144,26 +165,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     // The cloud's CORS rule names the page's origin, so the port is fixed before anything starts.
     const port = options.port || (await freePort(listenAddress));
 
-    let unit: SimulatedUnit | null = null;
-    let espTouch: SimulatedEspTouchUnit | null = null;
-    if (simulatedUnit) {
-      unit = new SimulatedUnit({ address: simulatorAddress });
-      await unit.start().catch((error) => {
-        throw inUse(error, `Port ${unit!.port} on ${simulatorAddress} (the simulated unit)`);
-      });
-      stops.push(() => unit!.stop());
-      espTouch = new SimulatedEspTouchUnit({
-        address: simulatorAddress,
-        bssid: options.wifi?.bssid ?? kSimulatedWifi.bssid,
-      });
-      await espTouch.start().catch((error) => {
-        throw inUse(
-          error,
-          `UDP port ${espTouch!.port} on ${simulatorAddress} (the simulated unit's ESP-TOUCH side)`,
-        );
-      });
-      stops.push(() => espTouch!.stop());
-    }
+    const device = simulatedUnit ? await startDevice(simulatorAddress, options.wifi?.bssid) : null;
+    if (device) stops.push(() => device.stop());
 
     let cloud: LocalCloud | null = null;
     if (options.cloud === 'simulated') {
@@ -208,14 +211,22 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     const connectSources = cloud
       ? [cloud.endpoints.s3Endpoint, cloud.endpoints.cognitoEndpoint, cloud.endpoints.geocodingBaseUrl]
       : deployedConnectSources(kProjectRoot);
-    const host = await startHost({ webRoot: options.webRoot, port, listenAddress, connectSources, services });
+    const host = await startHost({
+      webRoot: options.webRoot,
+      port,
+      listenAddress,
+      connectSources,
+      services,
+      unit: device,
+    });
     stops.push(() => host.stop());
 
     return {
       url: host.url,
       host,
-      unit,
-      espTouch,
+      device,
+      unit: device?.unit ?? null,
+      espTouch: device?.espTouch ?? null,
       cloud,
       store,
       dataDir,

@@ -114,10 +114,16 @@ describe('npm start', () => {
     const run = start(['--no-open', '--port', String(port), '--data-dir', dataDir]);
     try {
       const [line, url] = await untilLine(run, /^Verdiko is running at (\S+)$/m);
-      expect(run.stdout()).toBe(`${line}\n`);
+      const [unitLine, unitUrl] = await untilLine(run, /^Simulated unit at (\S+)$/m);
+      expect(run.stdout()).toBe(`${line}\n${unitLine}\n`);
       expect(url).toMatch(
         new RegExp(`^http://${kHostAddress.replace(/\./g, '\\.')}:${port}/\\?token=[\\w-]{43,}$`),
       );
+      // The unit page: its own address on the host, the same token.
+      expect(unitUrl).toBe(url!.replace('/?token=', '/unit?token='));
+      const unitPage = await get(kHostAddress, port, new URL(unitUrl!).pathname + new URL(unitUrl!).search);
+      expect(unitPage.status).toBe(200);
+      expect(unitPage.body).toContain('Simulated unit');
       const answer = await get(kHostAddress, port, new URL(url!).pathname + new URL(url!).search);
       expect(answer.status).toBe(200);
       expect(answer.body).toContain('/host-config.js');
@@ -159,6 +165,8 @@ describe('npm start', () => {
     let holder = 0;
     try {
       const [, url] = await untilLine(first, /^Verdiko is running at (\S+)$/m);
+      // The real unit has no page of the host.
+      expect(first.stdout()).not.toMatch(/Simulated unit at/);
       holder = Number(await fsp.readFile(lockFile, 'utf8'));
       expect(holder).toBeGreaterThan(0);
       const second = start([...onNetwork, '--port', String(await freePort(kHostAddress))]);

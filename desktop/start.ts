@@ -1,7 +1,7 @@
 // `npm start`: builds the web app when needed, starts the desktop host (and by default the
-// simulated unit and cloud), prints the address to open, opens the browser, and stops it all on
-// Ctrl-C. A bad option, a port in use or a data directory that another host uses ends it with one
-// line and exit code 2.
+// simulated unit and cloud), prints the address to open (and the simulated unit's page), opens
+// the browser, and stops it all on Ctrl-C. A bad option, a port in use or a data directory that
+// another host uses ends it with one line and exit code 2.
 //
 // Settings for tests only, from the environment: VERDIKO_WEB_ROOT serves that folder as it is
 // (no build); VERDIKO_LISTEN_ADDRESS and VERDIKO_SIMULATOR_ADDRESS move the host and the
@@ -79,6 +79,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   console.log(`Verdiko is running at ${desktop.url}`);
+  // On a wide window the app shows it beside itself; this address opens it alone.
+  if (desktop.host.unitPageUrl) console.log(`Simulated unit at ${desktop.host.unitPageUrl}`);
   if (options.open && !(await openWithSystem(desktop.url))) {
     console.error('Could not open a browser: open the address above in one.');
   }

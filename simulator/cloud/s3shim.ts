@@ -67,24 +67,24 @@ class KeyLocks {
   }
 }
 
-export async function startS3Shim(address: string, port: number, upstreamPort: number) {
-  const locks = new KeyLocks();
-  // Path -> ETag without quotes (null: no object), for the paths written so far.
-  const etags = new Map<string, string | null>();
-  let puts = 0;
-  let conditionalPuts = 0;
-  let rejectedPuts = 0;
-  let fault: S3Fault | null = null;
-  let faultsLeft = Infinity;
+/** Where s3rver listens. */
+interface Upstream {
+  address: string;
+  port: number;
+}
 
-  const ask = (
-    method: string,
-    path: string,
-    headers: http.OutgoingHttpHeaders = {},
-    body?: Buffer,
-  ): Promise<Answer> =>
-    new Promise((resolve, reject) => {
-      const request = http.request({ host: address, port: upstreamPort, method, path, headers }, (answer) => {
+/** One whole request to s3rver; resolves with its whole answer. */
+function ask(
+  upstream: Upstream,
+  method: string,
+  path: string,
+  headers: http.OutgoingHttpHeaders = {},
+  body?: Buffer,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: upstream.address, port: upstream.port, method, path, headers },
+      (answer) => {
         const chunks: Buffer[] = [];
         answer.on('data', (chunk: Buffer) => chunks.push(chunk));
         answer.on('end', () =>
@@ -96,160 +96,213 @@ export async function startS3Shim(address: string, port: number, upstreamPort: n
           }),
         );
         answer.on('error', reject);
-      });
-      request.on('error', reject);
-      request.end(body);
-    });
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
 
-  // Streams a read straight through; resolves when the answer has been passed on whole.
-  const pass = (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> =>
-    new Promise((resolve) => {
-      const forward = http.request(
-        { host: address, port: upstreamPort, method: req.method, path: req.url, headers: req.headers },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
-          answer.pipe(res);
-          answer.on('end', resolve);
-          answer.on('error', () => resolve());
-        },
-      );
-      forward.on('error', () => {
-        if (!res.headersSent) res.writeHead(502);
-        res.end();
-        resolve();
-      });
-      res.on('close', () => resolve());
-      req.pipe(forward);
-    });
-
-  const readBody = (req: http.IncomingMessage): Promise<Buffer> =>
-    new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => resolve(Buffer.concat(chunks)));
-      req.on('error', reject);
-    });
-
-  const currentETag = async (path: string): Promise<string | null> => {
-    const known = etags.get(path);
-    if (known !== undefined) return known;
-    const head = await ask('HEAD', path);
-    if (head.status === 404) return null;
-    if (head.status !== 200) throw new Error(`HEAD ${path}: ${head.status}`);
-    return String(head.headers.etag ?? '').replace(/"/g, '');
-  };
-
-  // s3rver answers a PUT before the last bytes reach the file; wait until it serves them all.
-  const settled = async (path: string, size: number) => {
-    for (let i = 0; i < 200; i++) {
-      const head = await ask('HEAD', path);
-      if (head.status === 200 && Number(head.headers['content-length']) === size) return;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  };
-
-  const refuse = (req: http.IncomingMessage, res: http.ServerResponse, status: number, body: string) => {
-    res.writeHead(status, {
-      'Content-Type': 'application/xml',
-      'Access-Control-Allow-Origin': req.headers.origin ?? '*',
-      'Access-Control-Expose-Headers': 'ETag',
-    });
-    res.end(body);
-  };
-
-  const write = async (req: http.IncomingMessage, res: http.ServerResponse, path: string) => {
-    const body = await readBody(req);
-    const url = req.url ?? path;
-    const objectPut = req.method === 'PUT' && (!url.includes('?') || /[?&]x-id=PutObject(&|$)/.test(url));
-    const ifMatch = req.headers['if-match'];
-    const ifNoneMatch = req.headers['if-none-match'];
-    if (objectPut && (ifMatch || ifNoneMatch) && !req.headers['x-amz-copy-source']) {
-      conditionalPuts++;
-      const current = await currentETag(path);
-      const key = decodeURIComponent(path.split('/').slice(2).join('/'));
-      if (ifMatch && current === null) {
-        rejectedPuts++;
-        return refuse(
-          req,
-          res,
-          404,
-          xmlError('NoSuchKey', 'The specified key does not exist.', { Key: key }),
-        );
-      }
-      const failed =
-        (ifMatch && !tags(ifMatch).some((tag) => tag === '*' || tag === current)) ||
-        (ifNoneMatch && current !== null && tags(ifNoneMatch).some((tag) => tag === '*' || tag === current));
-      if (failed) {
-        rejectedPuts++;
-        return refuse(
-          req,
-          res,
-          412,
-          xmlError('PreconditionFailed', 'At least one of the pre-conditions you specified did not hold', {
-            Condition: ifMatch ? 'If-Match' : 'If-None-Match',
-          }),
-        );
-      }
-    }
-    const headers = { ...req.headers, 'content-length': String(body.length) };
-    delete headers['transfer-encoding'];
-    delete headers.expect;
-    const answer = await ask(req.method ?? 'PUT', url, headers, body);
-    if (objectPut && answer.status === 200 && answer.headers.etag) {
-      await settled(path, body.length);
-      etags.set(path, String(answer.headers.etag).replace(/"/g, ''));
-    } else if (req.method === 'DELETE' && answer.status === 204) {
-      etags.set(path, null);
-    } else {
-      etags.delete(path);
-    }
-    res.writeHead(answer.status, answer.rawHeaders);
-    res.end(answer.body);
-  };
-
-  // Played outside the key locks, so that a request left hanging holds up no other.
-  const playFault = async (req: http.IncomingMessage, res: http.ServerResponse, kind: S3Fault['kind']) => {
-    if (kind === 'hang') return;
-    const answer = await ask(req.method ?? 'GET', req.url ?? '/', req.headers, await readBody(req));
-    const rawHeaders: string[] = [];
-    for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) {
-      const [name = '', value = ''] = answer.rawHeaders.slice(i, i + 2);
-      if (kind !== 'noETag' || name.toLowerCase() !== 'etag') rawHeaders.push(name, value);
-    }
-    res.writeHead(answer.status, rawHeaders);
-    if (kind === 'noETag') {
-      res.end(answer.body);
-      return;
-    }
-    // The head announces the whole body; half of it follows.
-    res.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)), () => {
-      if (kind === 'truncate') res.destroy();
-    });
-  };
-
-  const server = await listen(address, port, (req, res) => {
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    const method = req.method ?? '';
-    const fail = () => {
+/** Streams a read straight through; resolves when the answer has been passed on whole. */
+function pass(upstream: Upstream, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const forward = http.request(
+      {
+        host: upstream.address,
+        port: upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
+        answer.pipe(res);
+        answer.on('end', resolve);
+        answer.on('error', () => resolve());
+      },
+    );
+    forward.on('error', () => {
       if (!res.headersSent) res.writeHead(502);
       res.end();
-    };
-    if (method === 'PUT') puts++;
-    if (fault && fault.method === method) {
-      const { kind } = fault;
-      if (--faultsLeft <= 0) fault = null;
-      void playFault(req, res, kind).catch(fail);
-    } else if (kWriteMethods.has(method)) locks.run(path, true, () => write(req, res, path).catch(fail));
-    else if (kReadMethods.has(method)) locks.run(path, false, () => pass(req, res));
-    else void pass(req, res);
+      resolve();
+    });
+    res.on('close', () => resolve());
+    req.pipe(forward);
   });
+}
 
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** What the shim keeps between requests. */
+interface Shim {
+  upstream: Upstream;
+  locks: KeyLocks;
+  /** Path -> ETag without quotes (null: no object), for the paths written so far. */
+  etags: Map<string, string | null>;
+  stats: { puts: number; conditionalPuts: number; rejectedPuts: number };
+  fault: S3Fault | null;
+  faultsLeft: number;
+}
+
+async function currentETag(shim: Shim, path: string): Promise<string | null> {
+  const known = shim.etags.get(path);
+  if (known !== undefined) return known;
+  const head = await ask(shim.upstream, 'HEAD', path);
+  if (head.status === 404) return null;
+  if (head.status !== 200) throw new Error(`HEAD ${path}: ${head.status}`);
+  return String(head.headers.etag ?? '').replace(/"/g, '');
+}
+
+// s3rver answers a PUT before the last bytes reach the file; wait until it serves them all.
+async function settled(upstream: Upstream, path: string, size: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const head = await ask(upstream, 'HEAD', path);
+    if (head.status === 200 && Number(head.headers['content-length']) === size) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function refuse(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/xml',
+    'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+    'Access-Control-Expose-Headers': 'ETag',
+  });
+  res.end(body);
+}
+
+/** The refusal S3 gives a conditional PUT whose condition does not hold, or null when it holds. */
+async function preconditionRefusal(
+  shim: Shim,
+  req: http.IncomingMessage,
+  path: string,
+): Promise<{ status: number; body: string } | null> {
+  const ifMatch = req.headers['if-match'];
+  const ifNoneMatch = req.headers['if-none-match'];
+  shim.stats.conditionalPuts++;
+  const current = await currentETag(shim, path);
+  if (ifMatch && current === null) {
+    const key = decodeURIComponent(path.split('/').slice(2).join('/'));
+    return { status: 404, body: xmlError('NoSuchKey', 'The specified key does not exist.', { Key: key }) };
+  }
+  const failed =
+    (ifMatch && !tags(ifMatch).some((tag) => tag === '*' || tag === current)) ||
+    (ifNoneMatch && current !== null && tags(ifNoneMatch).some((tag) => tag === '*' || tag === current));
+  if (!failed) return null;
+  return {
+    status: 412,
+    body: xmlError('PreconditionFailed', 'At least one of the pre-conditions you specified did not hold', {
+      Condition: ifMatch ? 'If-Match' : 'If-None-Match',
+    }),
+  };
+}
+
+/** A PUT, POST or DELETE: checked, passed on, and its outcome remembered. */
+async function write(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  path: string,
+): Promise<void> {
+  const body = await readBody(req);
+  const url = req.url ?? path;
+  const objectPut = req.method === 'PUT' && (!url.includes('?') || /[?&]x-id=PutObject(&|$)/.test(url));
+  const conditional = req.headers['if-match'] || req.headers['if-none-match'];
+  if (objectPut && conditional && !req.headers['x-amz-copy-source']) {
+    const refusal = await preconditionRefusal(shim, req, path);
+    if (refusal) {
+      shim.stats.rejectedPuts++;
+      return refuse(req, res, refusal.status, refusal.body);
+    }
+  }
+  const headers = { ...req.headers, 'content-length': String(body.length) };
+  delete headers['transfer-encoding'];
+  delete headers.expect;
+  const answer = await ask(shim.upstream, req.method ?? 'PUT', url, headers, body);
+  if (objectPut && answer.status === 200 && answer.headers.etag) {
+    await settled(shim.upstream, path, body.length);
+    shim.etags.set(path, String(answer.headers.etag).replace(/"/g, ''));
+  } else if (req.method === 'DELETE' && answer.status === 204) {
+    shim.etags.set(path, null);
+  } else {
+    shim.etags.delete(path);
+  }
+  res.writeHead(answer.status, answer.rawHeaders);
+  res.end(answer.body);
+}
+
+// Played outside the key locks, so that a request left hanging holds up no other.
+async function playFault(
+  upstream: Upstream,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  kind: S3Fault['kind'],
+): Promise<void> {
+  if (kind === 'hang') return;
+  const answer = await ask(upstream, req.method ?? 'GET', req.url ?? '/', req.headers, await readBody(req));
+  const rawHeaders: string[] = [];
+  for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) {
+    const [name = '', value = ''] = answer.rawHeaders.slice(i, i + 2);
+    if (kind !== 'noETag' || name.toLowerCase() !== 'etag') rawHeaders.push(name, value);
+  }
+  res.writeHead(answer.status, rawHeaders);
+  if (kind === 'noETag') {
+    res.end(answer.body);
+    return;
+  }
+  // The head announces the whole body; half of it follows.
+  res.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)), () => {
+    if (kind === 'truncate') res.destroy();
+  });
+}
+
+/** The fault to play on this request, if any; counts it against the fault's times. */
+function takeFault(shim: Shim, method: string): S3Fault['kind'] | null {
+  const fault = shim.fault;
+  if (!fault || fault.method !== method) return null;
+  if (--shim.faultsLeft <= 0) shim.fault = null;
+  return fault.kind;
+}
+
+function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const path = (req.url ?? '/').split('?')[0] ?? '/';
+  const method = req.method ?? '';
+  const fail = () => {
+    if (!res.headersSent) res.writeHead(502);
+    res.end();
+  };
+  if (method === 'PUT') shim.stats.puts++;
+  const fault = takeFault(shim, method);
+  if (fault) void playFault(shim.upstream, req, res, fault).catch(fail);
+  else if (kWriteMethods.has(method))
+    shim.locks.run(path, true, () => write(shim, req, res, path).catch(fail));
+  else if (kReadMethods.has(method)) shim.locks.run(path, false, () => pass(shim.upstream, req, res));
+  else void pass(shim.upstream, req, res);
+}
+
+export async function startS3Shim(address: string, port: number, upstreamPort: number) {
+  const shim: Shim = {
+    upstream: { address, port: upstreamPort },
+    locks: new KeyLocks(),
+    etags: new Map(),
+    stats: { puts: 0, conditionalPuts: 0, rejectedPuts: 0 },
+    fault: null,
+    faultsLeft: Infinity,
+  };
+  const server = await listen(address, port, (req, res) => route(shim, req, res));
   return {
     ...server,
-    stats: () => ({ puts, conditionalPuts, rejectedPuts }),
+    stats: () => ({ ...shim.stats }),
     setFault(next: S3Fault | null) {
-      fault = next;
-      faultsLeft = next?.times ?? Infinity;
+      shim.fault = next;
+      shim.faultsLeft = next?.times ?? Infinity;
     },
   };
 }
