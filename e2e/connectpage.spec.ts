@@ -1,4 +1,4 @@
-import { expect, test, type TestDesktop } from './fixtures';
+import { expect, expectAccessible, test, type TestDesktop } from './fixtures';
 
 const kPassword = 'Gr33n-Sh00ts';
 const kLabel = 'WIFI password (8 chars or more)';
@@ -41,6 +41,7 @@ test.describe('Connect screen', () => {
     await page.getByRole('button', { name: 'Connect' }).click({ timeout: 15_000 });
 
     await expect(page.getByText('WIFI Network: VerdikoDemo')).toBeVisible();
+    await expectAccessible(page, 'the Connect screen');
     const field = page.getByLabel(kLabel);
     await field.pressSequentially(kPassword);
     // Hidden: the page holds only bullets, never the password, and copy and cut are refused.
@@ -55,6 +56,7 @@ test.describe('Connect screen', () => {
 
     await page.getByRole('button', { name: 'Connect' }).click();
     await expect(page.getByText('Verdiko connected to WIFI!')).toBeVisible({ timeout: 20_000 });
+    await expectAccessible(page, 'the dialog with the outcome of provisioning');
     expect(desktop.espTouch!.decoded?.password).toBe(kPassword);
     expect(desktop.unitReceived()).toBe('GETFWVERSION\n');
     const stored = await desktop.stored();
@@ -104,6 +106,7 @@ test.describe('Connect screen', () => {
     await page.getByLabel(kLabel).fill('short');
     await page.getByRole('button', { name: 'Connect' }).click();
     await expect(page.getByText('Password must be 8 or more characters.')).toBeVisible();
+    await expectAccessible(page, 'the dialog that refuses a short password');
     await page.getByRole('button', { name: 'OK' }).click();
     expect(desktop.espTouch!.received).toBe(0);
   });

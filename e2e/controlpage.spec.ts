@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 
-import { expect, latestConnectionTraffic, registerUnit, test, type TestDesktop } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  latestConnectionTraffic,
+  registerUnit,
+  test,
+  type TestDesktop,
+} from './fixtures';
 
 // This file's own address for the simulated unit, clear of the per-worker ones, so that it can run
 // beside other browser runs on the same machine.
@@ -58,6 +65,7 @@ test.describe('Night-mode screen', () => {
     await expect(page.getByText('5 hrs')).toBeVisible();
     await expect(page.getByText('Night Mode is OFF')).toBeVisible();
     expect(consoleLines).toContain(`startConnection(): IP ${desktop.unit!.address}`);
+    await expectAccessible(page, 'the Night-mode screen, night mode off');
 
     await slideTo(page, 8);
     await expect(page.getByText('8 hrs')).toBeVisible();
@@ -67,6 +75,7 @@ test.describe('Night-mode screen', () => {
     await expect.poll(() => screenTraffic(desktop)).toBe('GETSTATE\nSETDELAY\n480:0');
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     expect(await desktop.stored()).toMatchObject({ nightmodestate: true, nightmodeduration: 8 });
+    await expectAccessible(page, 'the Night-mode screen, night mode on');
     // While night mode is on, the controls above the panel are off.
     await expect(page.getByRole('slider', { name: 'Duration' })).toHaveAttribute('aria-disabled', 'true');
     await expect(page.getByRole('button', { name: 'Set Start Time' })).toBeDisabled();
@@ -89,6 +98,9 @@ test.describe('Night-mode screen', () => {
     await page.getByRole('button', { name: 'Set Start Time' }).click();
     const input = page.getByLabel('Start time', { exact: true });
     await expect(input).toHaveValue('22:00');
+    // Once it has faded in, the sheet is a named modal dialog.
+    await expect(page.getByRole('dialog', { name: 'Set Start Time' })).toBeVisible();
+    await expectAccessible(page, 'the start-time sheet');
     await input.fill('21:30');
     await page.getByRole('button', { name: 'OK' }).click();
     await expect(input).toHaveCount(0);

@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
@@ -122,4 +123,101 @@ export async function registerUnit(
 export function latestConnectionTraffic(desktop: TestDesktop): string {
   const latest = desktop.unit!.connections.at(-1);
   return latest ? Buffer.concat(latest.chunks).toString('utf8') : '';
+}
+
+// ---- accessibility scans ----------------------------------------------------------------------
+
+/** WCAG 2.1 A and AA, plus axe's best practice. */
+export const kA11yTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+
+type AxeResult = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
+
+/**
+ * The contrast shortfalls that the app's fixed palette makes by design, as axe measures them (the
+ * colours as drawn, a translucent one over what lies beneath). These alone are let through: any
+ * other pair, or one of these at another ratio, still fails.
+ */
+export const kPaletteContrastPairs: readonly {
+  foreground: string;
+  background: string;
+  ratio: number;
+  where: string;
+}[] = [
+  {
+    foreground: '#ffffff',
+    background: '#009c54',
+    ratio: 3.56,
+    where: 'kDefaultTextStyle (white) on kDefaultGreen: the labels of the green buttons',
+  },
+  {
+    foreground: '#009c54',
+    background: '#ffffff',
+    ratio: 3.56,
+    where: 'kAlertActionStyle (kDefaultGreen) on white: the buttons of every dialog and of the time sheet',
+  },
+  {
+    foreground: '#009c54',
+    background: '#c1c5c5',
+    ratio: 2.04,
+    where:
+      'kNightModePageTextStyle (kDefaultGreen) on kNightModeOffBoxColor over kNightModeOffBackgroundColor: Night-mode panels, night mode off',
+  },
+  {
+    foreground: '#009c54',
+    background: '#757575',
+    ratio: 1.29,
+    where:
+      'kNightModePageTextStyle (kDefaultGreen) on kNightModeOnBoxColor over kNightModeOnBackgroundColor: Night-mode panels, night mode on',
+  },
+];
+
+function isPalettePair(
+  data: { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined,
+): boolean {
+  if (!data) return false;
+  return kPaletteContrastPairs.some(
+    (pair) =>
+      pair.foreground === data.fgColor?.toLowerCase() &&
+      pair.background === data.bgColor?.toLowerCase() &&
+      Math.abs(pair.ratio - (data.contrastRatio ?? 0)) < 0.005,
+  );
+}
+
+/** Every violation axe finds on the page as it stands, nothing filtered. */
+export async function axeViolations(page: Page): Promise<AxeResult[]> {
+  const results = await new AxeBuilder({ page }).withTags(kA11yTags).analyze();
+  return results.violations;
+}
+
+/** The violations on the page, less the palette's own contrast pairs. */
+export async function accessibilityViolations(page: Page): Promise<AxeResult[]> {
+  const violations = await axeViolations(page);
+  return violations
+    .map((violation) =>
+      violation.id === 'color-contrast'
+        ? { ...violation, nodes: violation.nodes.filter((node) => !isPalettePair(node.any[0]?.data)) }
+        : violation,
+    )
+    .filter((violation) => violation.nodes.length > 0);
+}
+
+function describeViolations(violations: AxeResult[]): string {
+  return violations
+    .flatMap((violation) =>
+      violation.nodes.map((node) => {
+        const data = violation.id === 'color-contrast' ? ` ${JSON.stringify(node.any[0]?.data)}` : '';
+        return `${violation.id} (${violation.impact}): ${violation.help}\n  at ${node.target.join(' ')}\n  ${node.html.slice(0, 160)}${data}`;
+      }),
+    )
+    .join('\n');
+}
+
+/**
+ * Scans the page with axe-core as it stands (a screen, an open dialog, the busy overlay) and
+ * fails on any violation beyond the palette's contrast pairs. `where` names the state in the
+ * failure message.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const violations = await accessibilityViolations(page);
+  expect(describeViolations(violations), `accessibility violations on ${where}`).toBe('');
 }

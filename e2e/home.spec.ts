@@ -1,4 +1,4 @@
-import { expect, registerUnit, test } from './fixtures';
+import { expect, expectAccessible, registerUnit, test } from './fixtures';
 
 const kMismatch = 'Your Verdiko is not running the latest software. Please update to the latest version.';
 
@@ -22,18 +22,22 @@ test.describe('Home screen', () => {
     expect(Date.now() - enteredAt).toBeGreaterThanOrEqual(2000);
     await expect(page.getByRole('button', { name: 'SHOP' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'RECIPES' })).toBeDisabled();
+    await expectAccessible(page, 'the Home screen without a unit');
 
     await addUnit.click();
     await expect(page.getByText('ADD YOUR VERDIKO')).toBeVisible();
+    await expectAccessible(page, 'the Add-unit screen');
     await page.getByLabel('Enter Verdiko Nickname').fill('Kitchen');
     await page.getByLabel('Enter Serial Number').fill('VK-0001');
     await page.getByRole('button', { name: 'Add Verdiko' }).click();
     await expect(page.getByText('Verdiko has been added.')).toBeVisible();
+    await expectAccessible(page, 'the dialog that confirms the new unit');
     await page.getByRole('button', { name: 'OK' }).click();
 
     await expect(page.getByRole('button', { name: 'Night Mode' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Connect' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Software Update' })).toBeVisible();
+    await expectAccessible(page, 'the Home screen with a unit');
     const stored = await desktop.stored();
     expect(stored).toMatchObject({ unitcount: 1, unit0name: 'Kitchen', unit0id: 'VK-0001' });
     expect(consoleLines).toContain('Callback invoked, result is false');
@@ -69,8 +73,9 @@ test.describe('Home screen with a registered unit on the network', () => {
     expect(consoleLines).toContain('Verdiko firmware version: 1.8');
     expect(consoleLines).toContain('Stop spinner - connected');
 
+    await expectAccessible(page, 'the dialog that asks for a software update');
     // The dialog's button, not Home's own "Software Update" beneath it.
-    await page.getByRole('alert').getByRole('button', { name: 'Software Update' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Software Update' }).click();
     await expect(page.getByText(kMismatch)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Night Mode' })).toBeHidden();
     await page.goBack();
@@ -90,6 +95,7 @@ test.describe('Home screen with a registered unit on the network', () => {
 
     await page.getByRole('button', { name: 'Connect' }).click();
     await expect(page.getByText('Connected to Verdiko.')).toBeVisible();
+    await expectAccessible(page, 'the connection-status dialog');
     await page.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByText('Connected to Verdiko.')).toHaveCount(0);
     expect((await desktop.stored()).unit0connected).toBe(true);

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, expectAccessible, test } from './fixtures';
 
 const kDescription =
   'The Verdiko\u2122 brings farming straight into the home and produces a daily supply of nutritionally dense microgreens in the kitchen.';
@@ -15,6 +15,7 @@ test.describe('More screen', () => {
 
     const homePage = page.getByRole('button', { name: /^WWW\./ });
     await expect(homePage).toBeVisible();
+    await expectAccessible(page, 'the More screen');
     const caption = (await homePage.getAttribute('aria-label')) ?? '';
     await homePage.click();
     await page.getByRole('button', { name: 'MANUAL' }).click();

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, expectAccessible, test } from './fixtures';
 
 const kWarning = 'Please do not use these functions unless advised by a member of the Verdiko team.';
 const kAddressLabel = 'IP address e.g. 10.0.0.147';
@@ -52,6 +52,7 @@ test.describe('Diagnostics screen', () => {
     await button('DIAGNOSTICS').click();
     await expect(page.getByRole('heading', { name: 'DIAGNOSTICS' })).toBeVisible();
     await expect(page.getByText(kWarning)).toBeVisible();
+    await expectAccessible(page, 'the Diagnostics screen');
 
     // A click is not a long press: nothing is cleared and the screen stays.
     await button('Clear Settings').click();
@@ -66,29 +67,30 @@ test.describe('Diagnostics screen', () => {
     expect(consoleLines).toContain(`IP address entered: ${address}`);
 
     await longPress(page, button('Show Calibration'));
-    const offsets = page.getByRole('alert');
+    const offsets = page.getByRole('alertdialog');
     await expect(offsets).toContainText('Current Calibration Offsets');
     await expect(offsets).toContainText('Auto calibration offset: 3');
     await expect(offsets).toContainText('App override offset: -2');
     expect(desktop.unitReceived()).toBe('GETOFFSET\n');
+    await expectAccessible(page, 'the dialog with the calibration offsets');
     await offsets.getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
     await page.getByLabel(kOffsetLabel).fill('+5');
     await longPress(page, button('Set Calibration'));
     await expect.poll(() => desktop.unitReceived()).toBe('GETOFFSET\nSETOFFSET\n+5');
     await expect.poll(() => desktop.unit!.state.appOffset).toBe(5);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
     await longPress(page, button('Show Settings'));
-    const settings = page.getByRole('alert');
+    const settings = page.getByRole('alertdialog');
     await expect(settings).toContainText('Unit count: 1');
     await expect(settings).toContainText(`IP addr: ${address}`);
     await expect(settings).toContainText('Connected: true');
     await expect(settings).toContainText('Night Mode start time: 9:30 PM');
     await settings.getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
     await longPress(page, button('Clear Settings'));
     await expect(button('Add your Verdiko')).toBeVisible();
@@ -121,6 +123,7 @@ test.describe('Diagnostics screen', () => {
     await longPress(page, page.getByRole('button', { name: 'Show Calibration' }));
     await expect.poll(() => desktop.unitReceived()).toContain('GETOFFSET\n');
     await expect(page.getByRole('progressbar')).toBeVisible();
+    await expectAccessible(page, 'the progress overlay that a tap leaves');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByText(kWarning)).toBeHidden();
     await expect(page.getByRole('button', { name: 'DIAGNOSTICS' })).toBeVisible();

@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 
-import { expect, latestConnectionTraffic, registerUnit, test, type TestDesktop } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  latestConnectionTraffic,
+  registerUnit,
+  test,
+  type TestDesktop,
+} from './fixtures';
 
 // This file's own address for the simulated unit and cloud, clear of the per-worker ones.
 test.use({ desktopSetup: { simulatorAddress: '127.0.9.40' } });
@@ -23,7 +30,7 @@ async function returningUser(desktop: TestDesktop): Promise<void> {
 const screenTraffic = latestConnectionTraffic;
 
 /** The open dialog that shows `text`. */
-const dialogWith = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+const dialogWith = (page: Page, text: string) => page.getByRole('alertdialog').filter({ hasText: text });
 
 test.describe('Software update screen', () => {
   test.beforeEach(async ({ desktop }) => returningUser(desktop));
@@ -43,9 +50,11 @@ test.describe('Software update screen', () => {
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Install' })).toBeDisabled();
     expect(screenTraffic(desktop)).toBe('GETFWVERSION\n');
+    await expectAccessible(page, 'the Software update screen');
 
     await page.getByRole('button', { name: 'Check for Updates' }).click();
     await expect(page.getByText(kOffer)).toBeVisible();
+    await expectAccessible(page, 'the dialog that offers the new version');
     await dialogWith(page, kOffer).getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     expect(consoleLines).toEqual(
@@ -54,13 +63,16 @@ test.describe('Software update screen', () => {
 
     await page.getByRole('button', { name: 'Install' }).click();
     await expect(page.getByText('Do you want to install the new software update?')).toBeVisible();
+    await expectAccessible(page, 'the dialog that confirms the update');
     await page.getByRole('button', { name: 'YES' }).click();
     await expect(page.getByText(kInProgress)).toBeVisible();
+    await expectAccessible(page, 'the in-progress dialog');
     await expect.poll(() => screenTraffic(desktop)).toBe(`GETFWVERSION\nGETFWVERSION\nOTAUPDATE\n${kUrl19}`);
 
     // The simulated unit reports its update a few seconds later.
     await expect(page.getByText(kSucceeded)).toBeVisible({ timeout: 15_000 });
     expect(consoleLines).toContain('Response from OTA task: OTASTATUS-SUCCESS');
+    await expectAccessible(page, 'the dialog with the outcome of the update');
     await dialogWith(page, kSucceeded).getByRole('button', { name: 'OK' }).click();
 
     await expect(page.getByRole('button', { name: 'Night Mode' })).toBeVisible();
@@ -101,6 +113,7 @@ test.describe('Software update screen', () => {
     await page.getByRole('button', { name: 'Install' }).click();
     await page.getByRole('button', { name: 'YES' }).click();
     await expect(page.getByText(kUnknown)).toBeVisible({ timeout: 15_000 });
+    await expectAccessible(page, 'the dialog with an unknown outcome');
     await expect(page.getByText(kInProgress)).toHaveCount(0);
     await expect(page.getByText(kSucceeded)).toHaveCount(0);
     expect(screenTraffic(desktop)).toBe(`GETFWVERSION\nGETFWVERSION\nOTAUPDATE\n${kUrl19}`);
@@ -108,7 +121,7 @@ test.describe('Software update screen', () => {
 
     await expect(page.getByRole('button', { name: 'Night Mode' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'SOFTWARE UPDATE' })).toHaveCount(0);
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(consoleLines).not.toContainEqual(expect.stringContaining('Response from OTA task'));
 
     // As the dialog says: the screen, opened again, shows the version the unit runs.
@@ -130,6 +143,7 @@ test.describe('Software update screen', () => {
 
     await expect(page.getByRole('progressbar')).toBeVisible();
     await expect.poll(() => screenTraffic(desktop)).toBe('GETFWVERSION\n');
+    await expectAccessible(page, 'the progress overlay of the Software update screen');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByRole('button', { name: 'Night Mode' })).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);

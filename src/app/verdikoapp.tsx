@@ -20,6 +20,8 @@ import { useBrowserBackButton } from './browserback';
 import { kDefaultScaffoldBackgroundColor, kLocale } from './constants';
 import { DialogHost } from './dialogs';
 import { navigationRef, settleRemovedRoutes, type RootStackParamList, type RouteName } from './navigation';
+import { ScreenBody, TitleBar } from './screenframe';
+import { prepareWebPage } from './webpage';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -34,13 +36,29 @@ export const routes: Record<RouteName, () => React.JSX.Element | null> = {
   '/morepage': MorePage,
 };
 
-const screenOptions = ({ navigation }: { navigation: { goBack(): void; canGoBack(): boolean } }) =>
+/**
+ * The heading of the screens that show none: screen readers find each screen by its one heading,
+ * the `h1` of the web page.
+ */
+const kUnseenHeadings: Partial<Record<RouteName, string>> = { '/': 'Verdiko', '/morepage': 'More' };
+
+const screenOptions = ({
+  navigation,
+  route,
+}: {
+  navigation: { goBack(): void; canGoBack(): boolean };
+  route: { name: RouteName };
+}) =>
   ({
     title: '',
     headerTitle: '',
     headerShadowVisible: false,
     headerBackVisible: false,
     headerLeft: () => (navigation.canGoBack() ? <BackArrow onPress={() => navigation.goBack()} /> : null),
+    // The web draws its own title bar: a banner landmark, and no empty heading for the empty title.
+    ...(Platform.OS === 'web'
+      ? { header: (props) => <TitleBar {...props} heading={kUnseenHeadings[route.name]} /> }
+      : {}),
     contentStyle: { backgroundColor: kDefaultScaffoldBackgroundColor },
     animation: 'default',
   }) satisfies NativeStackNavigationOptions;
@@ -50,23 +68,32 @@ export function VerdikoApp() {
   useBrowserBackButton();
   useEffect(() => {
     // The one locale the app declares; phones get it from the native projects' settings.
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = kLocale;
+    if (Platform.OS === 'web' && typeof document !== 'undefined') prepareWebPage(document, kLocale);
   }, []);
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
-        <NavigationContainer
-          ref={navigationRef}
-          onStateChange={settleRemovedRoutes}
-          documentTitle={{ formatter: () => 'Verdiko' }}
-        >
-          <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
-            {(Object.keys(routes) as RouteName[]).map((name) => (
-              <Stack.Screen key={name} name={name} component={routes[name]} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <DialogHost />
+        <DialogHost>
+          <NavigationContainer
+            ref={navigationRef}
+            onStateChange={settleRemovedRoutes}
+            documentTitle={{ formatter: () => 'Verdiko' }}
+          >
+            <Stack.Navigator
+              initialRouteName="/"
+              screenOptions={screenOptions}
+              screenLayout={({ children, navigation, route }) => (
+                <ScreenBody navigation={navigation} routeKey={route.key}>
+                  {children}
+                </ScreenBody>
+              )}
+            >
+              {(Object.keys(routes) as RouteName[]).map((name) => (
+                <Stack.Screen key={name} name={name} component={routes[name]} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </DialogHost>
         <StatusBar style="auto" />
       </View>
     </SafeAreaProvider>

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
@@ -9,6 +8,7 @@ import { log, logError } from '../platform';
 import { addUnit, dumpLocalStorageToConsole } from '../store/localstorage';
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { OutlinedField } from '../ui/outlinedfield';
+import { kUnitPictureAlt, Picture } from '../ui/picture';
 
 export const kAddUnitPageEntryLine = 'AddUnitPage';
 export const kUnitAddedMsg = 'Verdiko has been added.';
@@ -56,11 +56,11 @@ export function AddUnitPage() {
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <Heading style={[kDefaultTextStyleDark, styles.heading]}>Add your Verdiko</Heading>
       <Rule width={190} />
-      <Image
+      <Picture
         source={require('../../images/verdiko_unit_small.png')}
+        alt={kUnitPictureAlt}
         contentFit="contain"
         style={styles.picture}
-        accessible={false}
       />
       <OutlinedField
         label="Enter Verdiko Nickname"

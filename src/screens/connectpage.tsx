@@ -349,6 +349,9 @@ export function ConnectPage() {
           source={require('../../images/verdiko_unit_small.png')}
           style={styles.picture}
           accessibilityIgnoresInvertColors
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Verdiko unit"
         />
         <Text style={[kSmallTextStyle, styles.centred]}>{`WIFI Network: ${wifiName}`}</Text>
         <View style={styles.gap} />

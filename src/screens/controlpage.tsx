@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import {
   kDefaultGreen,
@@ -36,8 +36,9 @@ import {
   type StateReply,
 } from '../unitlink/commands';
 import { TcpClientConnection } from '../unitlink/tcpclient';
-import { Heading } from '../ui/buttons';
+import { Heading, PanelButton } from '../ui/buttons';
 import { DurationSlider, kMaxDurationHours, kMinDurationHours } from '../ui/durationslider';
+import { kUnitLightOffAlt, kUnitLightOnAlt, Picture } from '../ui/picture';
 import { ProgressOverlay } from '../ui/progressoverlay';
 import { timeOfDayFromDate, type TimeOfDay } from '../ui/timeofday';
 import { TimePicker } from '../ui/timepicker';
@@ -391,7 +392,9 @@ export function ControlPage() {
         </View>
 
         <View style={[styles.panel, box]}>
-          <Heading style={kNightModePageTextStyle}>Duration</Heading>
+          <Heading style={kNightModePageTextStyle} level={2}>
+            Duration
+          </Heading>
           <Text>
             <Text style={kNightModePageSliderNumberStyle}>{nightModeDuration}</Text>
             <Text style={kNightModePageTextStyle}>{durationUnit(nightModeDuration)}</Text>
@@ -404,18 +407,22 @@ export function ControlPage() {
           />
         </View>
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={panelLabel}
+        <PanelButton
+          label={panelLabel}
+          labelStyle={kNightModePageTextStyle}
           onPress={() => visit.tapNightModePanel()}
           style={[styles.panel, box]}
         >
-          <Text style={kNightModePageTextStyle}>{panelLabel}</Text>
-          <Image source={isOn ? lightOff : lightOn} style={styles.picture} resizeMode="contain" />
+          <Picture
+            source={isOn ? lightOff : lightOn}
+            alt={isOn ? kUnitLightOffAlt : kUnitLightOnAlt}
+            style={styles.picture}
+            contentFit="contain"
+          />
           <Text style={kNightModePageTextStyle}>
             {nightModeStatusLine(isOn, nightModeIsScheduled, nightModeStartTime)}
           </Text>
-        </Pressable>
+        </PanelButton>
       </ScrollView>
       {picking && (
         <TimePicker

@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -31,6 +30,7 @@ import { decimalText } from '../unitlink/decimal';
 import { kUnitPort, TcpClientConnection, type ConnectionStatus } from '../unitlink/tcpclient';
 import { BottomBar, openWebLink, type BottomBarButton } from '../ui/bottombar';
 import { DefaultButton } from '../ui/buttons';
+import { kUnitPictureAlt, Picture } from '../ui/picture';
 import { ProgressOverlay } from '../ui/progressoverlay';
 
 export const kHomePageEntryLine = 'HomePage';
@@ -340,11 +340,11 @@ export function HomePage() {
 function LaunchLayout() {
   return (
     <View style={[styles.screen, styles.launch]}>
-      <Image
+      <Picture
+        decorative
         source={require('../../images/launchscreen.gif')}
         contentFit="cover"
         style={styles.launchAnimation}
-        accessible={false}
       />
     </View>
   );
@@ -368,7 +368,8 @@ function NoUnitLayout({ ops }: { ops: HomeOperations }) {
           onPress={ops.onAddUnit}
           android_ripple={{ radius: 100, borderless: true }}
         >
-          <Image
+          <Picture
+            decorative
             source={require('../../images/add_verdiko_icon.png')}
             contentFit="contain"
             style={styles.addUnitIcon}
@@ -384,11 +385,11 @@ function UnitLayout({ ops, showSpinner }: { ops: HomeOperations; showSpinner: bo
   return (
     <View style={[styles.screen, styles.unit]}>
       <View style={styles.pictureArea}>
-        <Image
+        <Picture
           source={require('../../images/verdiko_unit_small.png')}
+          alt={kUnitPictureAlt}
           contentFit="contain"
           style={styles.picture}
-          accessible={false}
         />
       </View>
       <View style={styles.buttonArea}>

@@ -1,10 +1,10 @@
-import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { kDefaultTextStyleDark } from '../app/constants';
 import { useScreenNavigation } from '../app/navigation';
 import { homePageUrl, manualUrl } from '../app/settings';
 import { BottomBar, openWebLink } from '../ui/bottombar';
+import { kUnitPictureAlt, Picture } from '../ui/picture';
 
 export const kProductDescription =
   'The Verdiko\u2122 brings farming straight into the home and produces a daily supply of nutritionally dense microgreens in the kitchen.';
@@ -23,11 +23,11 @@ export function MorePage() {
       <View style={styles.description}>
         <Text style={kDefaultTextStyleDark}>{kProductDescription}</Text>
       </View>
-      <Image
+      <Picture
         source={require('../../images/verdiko_unit.jpg')}
+        alt={kUnitPictureAlt}
         contentFit="cover"
         style={styles.picture}
-        accessible={false}
       />
       <BottomBar
         style={styles.bar}

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useEffect, useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -29,6 +28,7 @@ import {
 import { decimalText, parseDecimalNumber } from '../unitlink/decimal';
 import { TcpClientConnection } from '../unitlink/tcpclient';
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
+import { kUnitPictureAlt, Picture } from '../ui/picture';
 import { ProgressOverlay } from '../ui/progressoverlay';
 
 const kConnectTimeoutMs = 3000;
@@ -500,7 +500,7 @@ export function SoftwareUpdatePage() {
         <View style={styles.rule}>
           <Rule width={170} />
         </View>
-        <Image source={unitPicture} contentFit="contain" style={styles.picture} accessible={false} />
+        <Picture source={unitPicture} alt={kUnitPictureAlt} contentFit="contain" style={styles.picture} />
         <Text style={kSmallTextStyle}>{runningVersionLine(visit.unitFWVersion)}</Text>
         <DefaultButton
           label="Check for Updates"

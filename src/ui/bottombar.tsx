@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { kDefaultGreen, kDefaultGrey, kIconTextStyle } from '../app/constants';
 import { logError, platform } from '../platform';
 import type { IconName } from './buttons';
+import { Picture } from './picture';
 
 export interface BottomBarButton {
   /** Shown, and named for screen readers, in capitals. */
@@ -21,15 +21,15 @@ interface Props {
   style?: StyleProp<ViewStyle>;
 }
 
-/** The row of icon buttons on soil along the bottom of the Home and More screens. */
+/** The row of icon buttons on soil along the bottom of the Home and More screens: the screen's `navigation`. */
 export function BottomBar({ buttons, style }: Props) {
   return (
-    <View style={[styles.bar, style]}>
-      <Image
+    <View role="navigation" style={[styles.bar, style]}>
+      <Picture
+        decorative
         source={require('../../images/background_soil.png')}
         contentFit="cover"
         style={StyleSheet.absoluteFill}
-        accessible={false}
       />
       <View style={styles.row}>
         {buttons.map((button) => (

@@ -1,6 +1,18 @@
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { useCallback, useEffect, useRef } from 'react';
+import {
+  AccessibilityInfo,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
 
 import { kAlertActionStyle, kAlertTextStyle } from '../app/constants';
+import type { WebKeyEvent } from './webprops';
+import { setInert, type DomNode } from './webfocus';
 
 /** What a dialog shows: a title, optional content, and text buttons. */
 export interface DialogSpec {
@@ -19,36 +31,118 @@ export interface DialogSpec {
 
 interface Props {
   spec: DialogSpec;
-  /** A newer dialog lies over this one: screen readers skip it. */
+  /** Unique among the open dialogs: names the title and content for the web's ARIA references. */
+  id: number;
+  /** A newer dialog lies over this one: screen readers and the keyboard skip it. */
   covered?: boolean;
   onButton: (label: string) => void;
   onDismiss: () => void;
 }
 
-export function Dialog({ spec, covered = false, onButton, onDismiss }: Props) {
+const isWeb = Platform.OS === 'web';
+
+// What a Tab press may land on inside the dialog.
+const kFocusable = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
+
+/** Keeps Tab and Shift+Tab inside the dialog card, going round at either end. */
+function keepTabInside(card: DomNode | null, event: WebKeyEvent & { shiftKey?: boolean }): void {
+  if (event.key !== 'Tab' || !card) return;
+  const stops = Array.from(card.querySelectorAll(kFocusable));
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === card)) {
+    event.preventDefault();
+    (last as HTMLElement).focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    (first as HTMLElement).focus();
+  }
+}
+
+/**
+ * A modal dialog over the whole app: an `alertdialog` named by its title on the web, a modal view
+ * on phones. On opening it takes the focus (the web's keyboard focus, the screen reader's focus on
+ * phones); the escape gesture of iOS closes it when it may be dismissed.
+ */
+export function Dialog({ spec, id, covered = false, onButton, onDismiss }: Props) {
   const dismissible = spec.dismissible !== false;
+  const rootRef = useRef<View>(null);
+  const cardRef = useRef<View>(null);
+  const titleRef = useRef<Text>(null);
+  const titleId = `verdiko-dialog-${id}-title`;
+  const contentId = `verdiko-dialog-${id}-content`;
+
+  useEffect(() => {
+    if (covered) return;
+    if (isWeb) {
+      (cardRef.current as unknown as DomNode | null)?.focus();
+    } else if (titleRef.current) {
+      AccessibilityInfo.sendAccessibilityEvent(titleRef.current, 'focus');
+    }
+  }, [covered]);
+
+  useEffect(() => {
+    setInert(rootRef.current as unknown as DomNode | null, covered);
+  }, [covered]);
+
+  const onKeyDown = useCallback(
+    (event: WebKeyEvent) => keepTabInside(cardRef.current as unknown as DomNode | null, event),
+    [],
+  );
+
   return (
     <View
+      ref={rootRef}
       style={StyleSheet.absoluteFill}
       accessibilityViewIsModal={!covered}
       accessibilityElementsHidden={covered}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      aria-hidden={covered}
+      onAccessibilityEscape={dismissible ? onDismiss : undefined}
+      {...(isWeb ? { onKeyDown } : {})}
     >
       <Pressable
         style={[StyleSheet.absoluteFill, styles.barrier]}
-        accessibilityLabel="Close dialog"
-        accessibilityRole="button"
         disabled={!dismissible}
         onPress={dismissible ? onDismiss : undefined}
-        accessible={dismissible}
-        importantForAccessibility={dismissible ? 'auto' : 'no-hide-descendants'}
+        // On phones a screen reader reaches "Close dialog" like any button; on the web Escape does
+        // the same, and the veil stays out of the tab order and the accessibility tree.
+        {...(isWeb
+          ? { tabIndex: -1, 'aria-hidden': true }
+          : {
+              accessibilityLabel: 'Close dialog',
+              accessibilityRole: 'button' as const,
+              accessible: dismissible,
+              importantForAccessibility: dismissible ? ('auto' as const) : ('no-hide-descendants' as const),
+            })}
       />
       <View style={styles.centre} pointerEvents="box-none">
-        <View style={styles.card} accessibilityRole="alert" aria-modal>
+        <View
+          ref={cardRef}
+          style={styles.card}
+          {...(isWeb
+            ? {
+                role: 'alertdialog' as const,
+                'aria-modal': true,
+                'aria-labelledby': titleId,
+                'aria-describedby': spec.content !== undefined ? contentId : undefined,
+                tabIndex: -1 as const,
+              }
+            : { accessibilityRole: 'alert' as const })}
+        >
           <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-            <Text style={[kAlertTextStyle, spec.titleStyle]}>{spec.title}</Text>
+            <Text ref={titleRef} nativeID={titleId} style={[kAlertTextStyle, spec.titleStyle]}>
+              {spec.title}
+            </Text>
             {spec.content !== undefined && (
-              <Text style={[kAlertTextStyle, styles.content, spec.contentStyle]}>{spec.content}</Text>
+              <Text nativeID={contentId} style={[kAlertTextStyle, styles.content, spec.contentStyle]}>
+                {spec.content}
+              </Text>
             )}
           </ScrollView>
           {spec.buttons.length > 0 && (

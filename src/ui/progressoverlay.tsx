@@ -1,7 +1,16 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState, type Ref, type RefObject } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { kDefaultGreen } from '../app/constants';
+import { webOnly } from './webprops';
+import {
+  canTakeFocus,
+  focusedElement,
+  focusIsLost,
+  setFocusStandIn,
+  setInert,
+  type DomNode,
+} from './webfocus';
 
 interface Props {
   visible: boolean;
@@ -12,12 +21,46 @@ interface Props {
 const kSize = 48;
 const kStroke = 6;
 
+/** The name under which the overlay says that the app is busy. */
+export const kBusyLabel = 'In progress';
+
+/**
+ * On the web, what lies beside the overlay (the rest of the screen) is out of reach while it is
+ * shown, and the focus moves onto the overlay: its "Cancel" when it has one, else the indicator,
+ * which a screen reader then announces. Once it goes the focus returns where it was, if it can.
+ */
+function useModalOnWeb(layer: RefObject<View | null>, focusTarget: RefObject<View | null>, visible: boolean) {
+  useLayoutEffect(() => {
+    const node = layer.current as unknown as DomNode | null;
+    if (Platform.OS !== 'web' || !visible || !node?.parentElement) return;
+    const beside = Array.from(node.parentElement.children).filter(
+      (child): child is DomNode => child !== node && child instanceof HTMLElement && !child.inert,
+    );
+    const before = focusedElement();
+    const target = focusTarget.current as unknown as DomNode | null;
+    for (const element of beside) setInert(element, true);
+    // A dialog opened while the overlay is up gives the focus back to what the overlay holds it for.
+    setFocusStandIn(target, before);
+    target?.focus();
+    return () => {
+      setFocusStandIn(target, undefined);
+      for (const element of beside) setInert(element, false);
+      if (focusIsLost() && canTakeFocus(before)) before.focus();
+    };
+  }, [layer, focusTarget, visible]);
+}
+
 /** The modal busy overlay: a grey veil at 0.3 opacity with a green circular indicator. */
 export function ProgressOverlay({ visible, onDismiss }: Props) {
+  const layer = useRef<View>(null);
+  const cancel = useRef<View>(null);
+  const spinner = useRef<View>(null);
+  useModalOnWeb(layer, onDismiss ? cancel : spinner, visible);
   if (!visible) return null;
   return (
-    <View style={[StyleSheet.absoluteFill, styles.layer]} accessibilityViewIsModal>
+    <View ref={layer} style={[StyleSheet.absoluteFill, styles.layer]} accessibilityViewIsModal>
       <Pressable
+        ref={cancel}
         style={StyleSheet.absoluteFill}
         onPress={onDismiss}
         disabled={!onDismiss}
@@ -28,13 +71,13 @@ export function ProgressOverlay({ visible, onDismiss }: Props) {
         <View style={[StyleSheet.absoluteFill, styles.veil]} />
       </Pressable>
       <View style={styles.centre} pointerEvents="none">
-        <Spinner />
+        <Spinner ref={spinner} />
       </View>
     </View>
   );
 }
 
-function Spinner() {
+function Spinner({ ref }: { ref: Ref<View> }) {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     // Under Jest the endless animation would only flood the output with redraws.
@@ -48,9 +91,11 @@ function Spinner() {
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <Animated.View
+      ref={ref}
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel="In progress"
+      accessibilityLabel={kBusyLabel}
+      {...webOnly({ tabIndex: -1 })}
       style={[styles.spinner, { transform: [{ rotate }] }]}
     />
   );

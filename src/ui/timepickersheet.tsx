@@ -11,7 +11,13 @@ export interface TimePickerProps {
   onCancel(): void;
 }
 
-/** A centred sheet holding a picker, with "Cancel" and "OK"; the system back action cancels. */
+/** The name of the sheet, for screen readers: it shows no title of its own. */
+export const kPickerSheetLabel = 'Set Start Time';
+
+/**
+ * A centred sheet holding a picker, with "Cancel" and "OK"; the system back action (Escape on the
+ * web) cancels. On the web it is a modal `dialog` that keeps the focus inside it.
+ */
 export function PickerSheet({
   onCancel,
   onOk,
@@ -22,7 +28,7 @@ export function PickerSheet({
   children: ReactNode;
 }) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onCancel}>
+    <Modal transparent visible animationType="fade" onRequestClose={onCancel} aria-label={kPickerSheetLabel}>
       <View style={styles.veil}>
         <View style={styles.card}>
           {children}

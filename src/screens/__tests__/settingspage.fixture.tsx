@@ -78,7 +78,9 @@ export async function until(check: () => void, timeoutMs = 5000): Promise<void> 
 // Dialog and overlay make the screen beneath them hidden to the queries; line feeds matter in titles.
 export const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 export const overlay = () => screen.queryByLabelText('In progress', { includeHiddenElements: true });
-export const dialog = () => screen.queryByRole('alert');
+// The card is no accessibility element of its own (that would fold its buttons into it), so the
+// role queries never match it: it is found by its role prop.
+export const dialog = () => screen.UNSAFE_queryAllByProps({ accessibilityRole: 'alert' })[0] ?? null;
 
 export async function longPress(name: string): Promise<void> {
   fireEvent(screen.getByRole('button', { name }), 'longPress');
