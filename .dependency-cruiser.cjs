@@ -10,7 +10,13 @@ module.exports = {
       severity: 'error',
       from: {
         path: '^src/',
-        pathNot: ['^src/app/verdikoapp\\.tsx$', '^src/screens/', '\\.test\\.tsx?$', '/__tests__/'],
+        pathNot: [
+          '^src/app/verdikoapp\\.tsx$',
+          '^src/screens/',
+          '\\.test\\.tsx?$',
+          '/__tests__/',
+          '^src/test/',
+        ],
       },
       to: { path: '^src/screens/' },
     },
@@ -25,6 +31,20 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/(store|unitlink|services|platform)/' },
       to: { path: '^src/(screens|ui)/' },
+    },
+    {
+      name: 'ui-does-not-use-app-or-services',
+      comment: 'Widgets take what they show and do as props; the look comes from src/ui/theme.',
+      severity: 'error',
+      from: { path: '^src/ui/', pathNot: ['\\.test\\.tsx?$', '/__tests__/'] },
+      to: { path: '^src/(app|services)/' },
+    },
+    {
+      name: 'services-do-not-use-app-or-screens',
+      comment: 'Deployment settings reach the services as arguments, from the app.',
+      severity: 'error',
+      from: { path: '^src/services/', pathNot: ['\\.test\\.tsx?$', '/__tests__/'] },
+      to: { path: '^src/(app|screens)/' },
     },
     {
       name: 'platform-is-the-bottom',

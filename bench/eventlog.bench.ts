@@ -2,6 +2,7 @@
 // bare GET + PUT of the same object with the same SDK. Goals: logEvent within 1.3x of the bare
 // transfer, and time growing linearly with the log.
 
+import cloudConfigurationDocument from '../config/awsconfiguration.json';
 import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { promises as fsp } from 'fs';
 import Module from 'module';
@@ -85,7 +86,7 @@ export async function run(): Promise<EventLogBenchRow[]> {
       cloudEndpoints: cloud.endpoints,
     }),
   );
-  await cloudStorage.configureCloudAccess();
+  await cloudStorage.configureCloudAccess(cloudConfigurationDocument);
   const raw = new S3Client({
     region: 'us-east-1',
     endpoint: cloud.endpoints.s3Endpoint,

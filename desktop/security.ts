@@ -1,5 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import { kEspTouchPhonePort, kEspTouchUnitPort, kUnitPort } from '../src/platform/networkports';
+
 /** A fresh secret of 256 bits, URL-safe. */
 export function makeSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -40,9 +42,8 @@ export function isUnitAddress(address: string): boolean {
   );
 }
 
-export const kUnitPort = 8443;
-export const kEspTouchLocalPort = 18266;
-export const kEspTouchUnitPort = 7001;
+export { kEspTouchUnitPort, kUnitPort } from '../src/platform/networkports';
+export const kEspTouchLocalPort = kEspTouchPhonePort;
 
 /** Why the bridge refuses this TCP connection, or null when it may open it. */
 export function tcpRefusal(host: string, port: number): string | null {

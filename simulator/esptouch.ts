@@ -1,6 +1,7 @@
 import dgram from 'node:dgram';
 import { EventEmitter } from 'node:events';
 
+import { kEspTouchPhonePort, kEspTouchUnitPort } from '../src/platform/networkports';
 import { crc8 } from '../src/services/esptouch/encoding';
 
 /** What the unit read out of the datagram lengths. */
@@ -249,7 +250,7 @@ export class SimulatedEspTouchUnit extends EventEmitter<EspTouchEvents> {
     super();
     this.options = options;
     this.address = options.address;
-    this.port = options.port ?? 7001;
+    this.port = options.port ?? kEspTouchUnitPort;
     this.bssid = (options.bssid ?? '02:00:5e:10:00:01').toLowerCase();
     this.ipAddress = options.ipAddress ?? options.address;
     this.runGapMs = options.runGapMs ?? 2000;
@@ -377,7 +378,7 @@ export class SimulatedEspTouchUnit extends EventEmitter<EspTouchEvents> {
     if (this.answerTimer) clearTimeout(this.answerTimer);
     const answer = Uint8Array.from(this.answer);
     answer[0] = firstByte;
-    const port = this.options.answerPort ?? 18266;
+    const port = this.options.answerPort ?? kEspTouchPhonePort;
     const of = this.options.answerCount ?? 5;
     const to = `${decoded.phoneAddress}:${port}`;
     let number = 0;

@@ -15,7 +15,9 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 
-export const kDefaultUnitPort = 8443;
+import { kUnitPort } from '../src/platform/networkports';
+
+export const kDefaultUnitPort = kUnitPort;
 
 export interface UnitState {
   /** Switched off, the unit reports state code 0. */

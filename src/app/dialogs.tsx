@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 
-import { Dialog, type DialogSpec } from '../ui/dialog';
+import { Dialog, type DialogOptions } from '../ui/dialog';
 import { canTakeFocus, focusOwner, setInert, type DomNode } from '../ui/webfocus';
 
-export type { DialogSpec } from '../ui/dialog';
+export type { DialogOptions } from '../ui/dialog';
 
 /** An open dialog: `closed` resolves with the pressed button's label, or null when dismissed. */
 export interface DialogHandle {
@@ -14,7 +14,7 @@ export interface DialogHandle {
 
 interface OpenDialog {
   id: number;
-  spec: DialogSpec;
+  options: DialogOptions;
   finish: (label: string | null) => void;
 }
 
@@ -33,7 +33,7 @@ function publish(next: OpenDialog[]): void {
  * Opens a dialog over everything. A button closes the dialog and then resolves `closed` with its
  * label, so "closes the dialog, then leaves the screen" is `await showDialog(...)` then leave.
  */
-export function openDialog(spec: DialogSpec): DialogHandle {
+export function openDialog(options: DialogOptions): DialogHandle {
   const id = ++nextId;
   let resolve!: (label: string | null) => void;
   const closed = new Promise<string | null>((r) => (resolve = r));
@@ -47,12 +47,12 @@ export function openDialog(spec: DialogSpec): DialogHandle {
     publish(dialogs.filter((d) => d.id !== id));
     resolve(label);
   };
-  publish([...dialogs, { id, spec, finish }]);
+  publish([...dialogs, { id, options, finish }]);
   return { closed, close: () => finish(null) };
 }
 
-export function showDialog(spec: DialogSpec): Promise<string | null> {
-  return openDialog(spec).closed;
+export function showDialog(options: DialogOptions): Promise<string | null> {
+  return openDialog(options).closed;
 }
 
 export function isDialogOpen(): boolean {
@@ -63,7 +63,7 @@ export function isDialogOpen(): boolean {
 export function dismissTopDialog(): boolean {
   const top = dialogs[dialogs.length - 1];
   if (!top) return false;
-  if (top.spec.dismissible !== false) top.finish(null);
+  if (top.options.dismissible !== false) top.finish(null);
   return true;
 }
 
@@ -133,7 +133,7 @@ export function DialogHost({ children }: { children?: ReactNode }) {
         <Dialog
           key={d.id}
           id={d.id}
-          spec={d.spec}
+          options={d.options}
           covered={i < list.length - 1}
           onButton={(label) => d.finish(label)}
           onDismiss={() => d.finish(null)}

@@ -6,10 +6,12 @@ import {
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
-import { logError, platform, setPlatform } from '../platform';
+import { describeError, logError, platform, setPlatform } from '../platform';
 import { createPlatform } from '../platform/select';
 import type { Platform } from '../platform/types';
+import { configureEventLog } from '../services/eventlogging';
 import { kFontBlack, kFontRegular } from './constants';
+import { geocodingHost } from './settings';
 import { VerdikoApp } from './verdikoapp';
 
 /**
@@ -21,7 +23,7 @@ export async function prepareServices(p: Platform): Promise<boolean> {
     try {
       await service.prepare();
     } catch (error) {
-      logError(`${service.name}: ${error instanceof Error ? error.message : String(error)}`);
+      logError(`${service.name}: ${describeError(error)}`);
       return false;
     }
   }
@@ -52,6 +54,7 @@ export function StartupGate({ ready }: { ready: Promise<boolean> }) {
 /** The entry point: starts the UI with `VerdikoApp` as its root. */
 export function main(): void {
   setPlatform(createPlatform());
+  configureEventLog({ geocodingHost });
   const ready = prepareServices(platform());
   registerRootComponent(() => <StartupGate ready={ready} />);
 }

@@ -28,3 +28,40 @@ export function logError(line: string): void {
 export function logDebug(line: string): void {
   platform().console.debug(line);
 }
+
+/**
+ * The error's own text. Not `instanceof Error`: errors may come from another realm (Node's own
+ * modules under Jest, a worker), and those still carry a message.
+ */
+export function describeError(error: unknown): string {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/** As `describeError`, with the error's name in front when it is not the plain "Error". */
+export function describeErrorWithName(error: unknown): string {
+  const message = describeError(error);
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  return typeof name === 'string' && name !== '' && name !== 'Error' ? `${name}: ${message}` : message;
+}
+
+/** The error line for a failure that ends only the operation where it occurred. */
+export function logFailure(error: unknown): void {
+  logError(describeError(error));
+}
+
+/** Starts work nobody waits for: a failure is written to the console and goes no further. */
+export function fireAndLog(work: Promise<unknown>): void {
+  work.catch(logFailure);
+}
+
+/** Resolves after `ms`. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,26 +1,54 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark } from '../app/constants';
-import { showDialog } from '../app/dialogs';
+import { DialogControl } from '../app/dialogcontrol';
 import { useScreenNavigation } from '../app/navigation';
-import { log, logError } from '../platform';
+import { fireAndLog, log, logFailure } from '../platform';
 import { addUnit, dumpLocalStorageToConsole } from '../store/localstorage';
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { OutlinedField } from '../ui/outlinedfield';
 import { kUnitPictureAlt, Picture } from '../ui/picture';
+import { useScreen, type ScreenOperations } from './screen';
 
 export const kAddUnitPageEntryLine = 'AddUnitPage';
 export const kUnitAddedMsg = 'Verdiko has been added.';
 export const kFieldsMissingMsg = 'Nickname and Serial Number fields cannot be empty.';
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Only the empty text is refused; a text of spaces is a nickname like any other. */
 export function fieldsComplete(nickname: string, serialNumber: string): boolean {
   return nickname !== '' && serialNumber !== '';
+}
+
+/** The Add-unit screen's operations. */
+class AddUnitOperations implements ScreenOperations {
+  private readonly dialogs = new DialogControl();
+
+  constructor(private readonly leave: (result: boolean) => void) {}
+
+  enter(): void {
+    log(kAddUnitPageEntryLine);
+    fireAndLog(dumpLocalStorageToConsole());
+  }
+
+  dispose(): void {
+    this.dialogs.closeAll();
+  }
+
+  async onAdd(nickname: string, serialNumber: string): Promise<void> {
+    if (!fieldsComplete(nickname, serialNumber)) {
+      await this.dialogs.message(kFieldsMissingMsg);
+      return;
+    }
+    try {
+      await addUnit(nickname, serialNumber);
+    } catch (error) {
+      // Not stored: the confirmation would be a lie, so the screen stays as it was.
+      logFailure(error);
+      return;
+    }
+    if (await this.dialogs.message(kUnitAddedMsg)) this.leave(false);
+  }
 }
 
 /** Registers a unit under a nickname and a serial number; hands back false once one is added. */
@@ -28,29 +56,7 @@ export function AddUnitPage() {
   const nav = useScreenNavigation();
   const [unitNickname, setUnitNickname] = useState('');
   const [unitSerialNumber, setUnitSerialNumber] = useState('');
-
-  useEffect(() => {
-    log(kAddUnitPageEntryLine);
-    dumpLocalStorageToConsole().catch((error: unknown) => logError(describe(error)));
-  }, []);
-
-  const onAdd = async () => {
-    const nickname = unitNickname;
-    const serialNumber = unitSerialNumber;
-    if (!fieldsComplete(nickname, serialNumber)) {
-      await showDialog({ title: kFieldsMissingMsg, buttons: ['OK'], alignment: 'center' });
-      return;
-    }
-    try {
-      await addUnit(nickname, serialNumber);
-    } catch (error) {
-      // Not stored: the confirmation would be a lie, so the screen stays as it was.
-      logError(describe(error));
-      return;
-    }
-    const pressed = await showDialog({ title: kUnitAddedMsg, buttons: ['OK'], alignment: 'center' });
-    if (pressed === 'OK') nav.pop(false);
-  };
+  const [, ops] = useScreen({}, () => new AddUnitOperations((result) => nav.pop(result)));
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
@@ -78,7 +84,7 @@ export function AddUnitPage() {
         label="Add Verdiko"
         width={250}
         height={50}
-        onPress={() => void onAdd()}
+        onPress={() => void ops.onAdd(unitNickname, unitSerialNumber)}
         style={styles.add}
       />
     </ScrollView>

@@ -2,15 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import {
-  kDefaultScaffoldBackgroundColor,
-  kDefaultTextStyleDark,
-  kRequiredFWVersion,
-  kSmallTextStyle,
-} from '../app/constants';
-import { openDialog, type DialogHandle, type DialogSpec } from '../app/dialogs';
+import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark, kSmallTextStyle } from '../app/constants';
+import { DialogControl } from '../app/dialogcontrol';
+import type { DialogOptions } from '../app/dialogs';
 import { useScreenNavigation } from '../app/navigation';
-import { log, logError, platform, type OsKind } from '../platform';
+import { fireAndLog, log, logFailure, platform, type OsKind } from '../platform';
 import {
   createEspTouchProvisioner,
   type EspTouchAnswer,
@@ -18,19 +14,24 @@ import {
 } from '../services/esptouch/provisioner';
 import { logEvent } from '../services/eventlogging';
 import { getNetworkInfo } from '../services/networkinfo';
-import { setUnitConnected, setUnitIpAddr } from '../store/localstorage';
-import { Commands, ReplyFormatError, isVersionReply, parseVersionReply } from '../unitlink/commands';
-import { decimalText } from '../unitlink/decimal';
-import { TcpClientConnection, kUnitPort } from '../unitlink/tcpclient';
+import { setUnitConnected, setUnitIPAddr } from '../store/localstorage';
+import { UnitCommands } from '../unitlink/commands';
+import { firmwareMatches, reportFirmwareVersion } from '../unitlink/firmware';
+import {
+  UnitSession,
+  readReply,
+  type UnitSessionScreen,
+  type UnitSessionTiming,
+} from '../unitlink/unitsession';
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { PasswordField } from '../ui/passwordfield';
 import { ProgressOverlay } from '../ui/progressoverlay';
+import { useScreen, type Render, type ScreenOperations } from './screen';
 
 /** How long one provisioning run may wait for the unit's answer. */
 export const kProvisioningTimeoutMs = 60_000;
-const kUnitConnectTimeoutMs = 5000;
-// Gives the unit a moment after the connect before the first command.
-const kVersionRequestPauseMs = 1000;
+// The version query: connect attempts of 5000 ms, then a moment for the unit before the command.
+const kVersionQueryTiming: UnitSessionTiming = { connectTimeoutMs: 5000, pauseBeforeCommandMs: 1000 };
 const kMinPasswordLength = 8;
 
 export const kEntryLine = 'ConnectPage opened';
@@ -70,26 +71,25 @@ export type VersionOutcome = 'connected' | 'updateNeeded';
 
 /** Only exactly the required version counts as current; newer ones need the update too. */
 export function versionOutcome(version: number): VersionOutcome {
-  return version === kRequiredFWVersion ? 'connected' : 'updateNeeded';
+  return firmwareMatches(version) ? 'connected' : 'updateNeeded';
 }
 
-export function outcomeDialog(outcome: VersionOutcome): DialogSpec {
+export function outcomeDialog(outcome: VersionOutcome): DialogOptions {
   return outcome === 'connected'
     ? { title: kWifiConnectedMsg, buttons: ['OK'], alignment: 'center' }
     : { title: kUpdateNeededMsg, buttons: ['Software Update'], alignment: 'center' };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** What the Connect screen draws. */
+interface ConnectState {
+  wifiName: string;
+  inProgress: boolean;
 }
 
-function reportStoreFailure(error: unknown): void {
-  logError(describe(error));
-}
+const kInitialState: ConnectState = { wifiName: '', inProgress: false };
 
-/** What the screen's operations need of the screen itself. */
-interface ScreenHooks {
-  setInProgress(inProgress: boolean): void;
+/** What the screen's operations do to the navigation. */
+interface ConnectNavigation {
   leave(): void;
   openSoftwareUpdate(): void;
 }
@@ -101,42 +101,68 @@ interface Run {
 }
 
 /**
- * The Connect screen's work, kept outside React so that the handlers of a run see one consistent
- * state. Everything stops when the screen is left: the provisioner, `delayTimer` and
- * `socketConnection`; after that nothing is stored and no dialog opens.
+ * The Connect screen's work. Everything stops when the screen is left: the provisioner,
+ * `delayTimer` and the unit session; after that nothing is stored and no dialog opens.
  */
-class ConnectSession {
+class ConnectOperations implements ScreenOperations, UnitSessionScreen {
   unitFirmwareVersion = 0;
+  private wifiName = '';
+  private bssid = '';
   private run: Run | null = null;
   private delayTimer: ReturnType<typeof setTimeout> | null = null;
-  private socketConnection: TcpClientConnection | null = null;
-  private pauseTimer: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
   // The previous run's socket must be closed before the next run binds the same port.
   private stopping: Promise<void> = Promise.resolve();
-  private readonly dialogs = new Set<DialogHandle>();
-  private left = false;
+  private readonly dialogs = new DialogControl();
+  private readonly session = new UnitSession(this, kVersionQueryTiming);
 
-  constructor(private readonly screen: ScreenHooks) {}
+  constructor(
+    private readonly render: Render<ConnectState>,
+    private readonly nav: ConnectNavigation,
+  ) {}
 
-  /** Opens a dialog unless the screen is gone; resolves with the pressed button, or null. */
-  showDialog(spec: DialogSpec): Promise<string | null> {
-    if (this.left) return Promise.resolve(null);
-    const handle = openDialog(spec);
-    this.dialogs.add(handle);
-    return handle.closed.finally(() => this.dialogs.delete(handle));
+  private get left(): boolean {
+    return this.session.hasLeft;
+  }
+
+  enter(): void {
+    log(kEntryLine);
+    fireAndLog(this.readWifi());
+  }
+
+  /** The screen is being left: end whatever is still going. Safe to call more than once. */
+  dispose(): void {
+    if (this.left) return;
+    this.session.leave();
+    this.cancelDelayTimer();
+    if (this.run) this.stopProvisioner(this.run);
+    this.dialogs.closeAll();
   }
 
   /** Reads the Wi-Fi pair; without a Wi-Fi name the user is told why, and "OK" leaves the screen. */
-  async readWifi(show: (wifiName: string, bssid: string) => void): Promise<void> {
+  async readWifi(): Promise<void> {
     const [rawName, rawBssid] = await getNetworkInfo();
     if (this.left) return;
     const { wifiName, missing } = wifiNameFrom(rawName);
-    show(wifiName, rawBssid);
+    this.wifiName = wifiName;
+    this.bssid = rawBssid;
+    this.render({ wifiName });
     log(`[${rawName}, ${rawBssid}]`);
     if (!missing) return;
-    const title = noNetworkNameMessage(platform().system.os);
-    const pressed = await this.showDialog({ title, buttons: ['OK'], alignment: 'center' });
-    if (pressed === 'OK' && !this.left) this.screen.leave();
+    const pressed = await this.dialogs.message(noNetworkNameMessage(platform().system.os));
+    if (pressed && !this.left) this.nav.leave();
+  }
+
+  /** "Connect": a password of 8 characters or more starts a provisioning run. */
+  onConnect(password: string): void {
+    if (isShortPassword(password)) {
+      void this.dialogs.message(kShortPasswordMsg);
+      return;
+    }
+    log('Calling smartConfig()');
+    log(this.wifiName);
+    log(this.bssid);
+    this.render({ inProgress: true });
+    void this.smartConfig(this.wifiName, this.bssid, password);
   }
 
   /** One provisioning run with a fresh provisioner; resolves once broadcasting has begun (or failed). */
@@ -150,9 +176,7 @@ class ConnectSession {
       run = current;
       this.run = current;
       provisioner.setLogLevel('debug');
-      provisioner.listen((answer) => {
-        this.answerHandler(current, answer).catch((error: unknown) => logError(describe(error)));
-      });
+      provisioner.listen((answer) => fireAndLog(this.answerHandler(current, answer)));
       await provisioner.start({ ssid, bssid, password });
     } catch (error) {
       this.startFailed(run, error);
@@ -173,28 +197,17 @@ class ConnectSession {
     if (run.ended || this.left) return;
     run.ended = true;
     log(`Device ${bssid} connected to WIFI! IP addr ${ipAddress}`);
-    setUnitIpAddr(ipAddress).catch(reportStoreFailure);
-    setUnitConnected(true).catch(reportStoreFailure);
+    fireAndLog(setUnitIPAddr(ipAddress));
+    fireAndLog(setUnitConnected(true));
     this.cancelDelayTimer();
     this.stopProvisioner(run);
     void logEvent(kSucceededEvent);
-
-    const connection = new TcpClientConnection(ipAddress, kUnitPort);
-    // A connection of an earlier run, still waiting for its version reply, is not wanted any more.
-    this.socketConnection?.disconnect().catch((error: unknown) => logError(describe(error)));
-    this.socketConnection = connection;
-    connection.enableConsolePrinting();
-    await connection.connect(kUnitConnectTimeoutMs, (text) => this.messageReceived(text));
-    // Left meanwhile, or overtaken by a later run's answer: this connection has nothing more to do.
-    const abandoned = () => this.left || this.socketConnection !== connection;
-    if (abandoned()) {
-      await connection.disconnect();
-      return;
-    }
-    await this.pause(kVersionRequestPauseMs);
-    if (abandoned()) return;
-    connection.send(Commands.GETFWVERSION);
-    this.screen.setInProgress(false);
+    // A connection of an earlier run, still waiting for its version reply, is not wanted any more:
+    // the connect closes it. Left meanwhile, or overtaken by a later run's answer, this one stops.
+    const outcome = await this.session.connect(ipAddress);
+    if (outcome === 'abandoned' || !(await this.session.pause())) return;
+    this.session.send(UnitCommands.GETFWVERSION);
+    this.render({ inProgress: false });
   }
 
   /** No unit answered in time: forget the stored address and tell the user. */
@@ -202,55 +215,29 @@ class ConnectSession {
     if (run.ended || this.left) return;
     run.ended = true;
     this.delayTimer = null;
-    setUnitIpAddr('').catch(reportStoreFailure);
-    setUnitConnected(false).catch(reportStoreFailure);
+    fireAndLog(setUnitIPAddr(''));
+    fireAndLog(setUnitConnected(false));
     log(kTimedOutLine);
     this.stopProvisioner(run);
-    this.screen.setInProgress(false);
+    this.render({ inProgress: false });
     void logEvent(kFailedEvent);
-    void this.showDialog({ title: kConnectionFailedMsg, buttons: ['OK'], alignment: 'center' });
+    void this.dialogs.message(kConnectionFailedMsg);
   }
 
   /** The version reply decides which outcome dialog the user gets. */
   async messageReceived(text: string): Promise<void> {
-    if (!isVersionReply(text)) return;
-    let version: number;
-    try {
-      version = parseVersionReply(text).version;
-    } catch (error) {
-      if (error instanceof ReplyFormatError) {
-        logError(error.message);
-        return;
-      }
-      throw error;
-    }
+    const read = readReply(text, 'GETFWVERSION');
+    if (read.kind !== 'reply') return;
+    const { version } = read.reply;
     this.unitFirmwareVersion = version;
-    log(`Verdiko firmware version: ${decimalText(version)}`);
-    log(`Firmware version required by App: ${decimalText(kRequiredFWVersion)}`);
+    reportFirmwareVersion(version);
     const outcome = versionOutcome(version);
-    const spec = outcomeDialog(outcome);
-    const pressed = await this.showDialog(spec);
-    if (pressed !== spec.buttons[0] || this.left) return;
-    const connection = this.socketConnection;
-    if (connection?.isConnected())
-      connection.disconnect().catch((error: unknown) => logError(describe(error)));
-    if (outcome === 'connected') this.screen.leave();
-    else this.screen.openSoftwareUpdate();
-  }
-
-  /** The screen is being left: end whatever is still going. Safe to call more than once. */
-  teardown(): void {
-    if (this.left) return;
-    this.left = true;
-    this.cancelDelayTimer();
-    if (this.run) this.stopProvisioner(this.run);
-    if (this.pauseTimer) {
-      clearTimeout(this.pauseTimer.timer);
-      this.pauseTimer.resolve();
-      this.pauseTimer = null;
-    }
-    this.socketConnection?.disconnect().catch((error: unknown) => logError(describe(error)));
-    for (const dialog of [...this.dialogs]) dialog.close();
+    const dialog = outcomeDialog(outcome);
+    const pressed = await this.dialogs.show(dialog);
+    if (pressed !== dialog.buttons[0] || this.left) return;
+    fireAndLog(this.session.close());
+    if (outcome === 'connected') this.nav.leave();
+    else this.nav.openSoftwareUpdate();
   }
 
   // A refused request or a socket that would not open ends the run at once, as a time-out would,
@@ -261,15 +248,15 @@ class ConnectSession {
       this.stopProvisioner(run);
     }
     if (this.left) return;
-    logError(describe(error));
-    this.screen.setInProgress(false);
+    logFailure(error);
+    this.render({ inProgress: false });
     void logEvent(kFailedEvent);
-    void this.showDialog({ title: kConnectionFailedMsg, buttons: ['OK'], alignment: 'center' });
+    void this.dialogs.message(kConnectionFailedMsg);
   }
 
   private stopProvisioner(run: Run): void {
     run.ended = true;
-    const stopped = run.provisioner.stop().catch((error: unknown) => logError(describe(error)));
+    const stopped = run.provisioner.stop().catch(logFailure);
     this.stopping = Promise.all([this.stopping, stopped]).then(() => undefined);
   }
 
@@ -277,65 +264,26 @@ class ConnectSession {
     if (this.delayTimer) clearTimeout(this.delayTimer);
     this.delayTimer = null;
   }
-
-  private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.pauseTimer = null;
-        resolve();
-      }, ms);
-      this.pauseTimer = { timer, resolve };
-    });
-  }
 }
 
 /** Puts the registered unit on the phone's Wi-Fi network by ESP-TOUCH and checks its firmware. */
 export function ConnectPage() {
   const nav = useScreenNavigation();
   const navigation = useNavigation();
-  const [wifiName, setWifiName] = useState('');
-  const [bssid, setBssid] = useState('');
   const [password, setPassword] = useState('');
-  const [inProgress, setInProgress] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
-
-  // One session per screen instance; the navigation functions are bound to this screen's route.
-  const [session] = useState(
-    () =>
-      new ConnectSession({
-        setInProgress,
+  // The navigation functions are bound to this screen's route.
+  const [{ wifiName, inProgress }, ops] = useScreen(
+    kInitialState,
+    (render) =>
+      new ConnectOperations(render, {
         leave: () => nav.pop(),
         openSoftwareUpdate: () => nav.replace('/softwareupdatepage'),
       }),
   );
 
-  useEffect(() => {
-    log(kEntryLine);
-    session
-      .readWifi((name, networkBssid) => {
-        setWifiName(name);
-        setBssid(networkBssid);
-      })
-      .catch((error: unknown) => logError(describe(error)));
-    // Leaving by any way (back arrow, system back, a dialog's button) ends the run at once.
-    const unsubscribe = navigation.addListener('beforeRemove', () => session.teardown());
-    return () => {
-      unsubscribe();
-      session.teardown();
-    };
-  }, [navigation, session]);
-
-  const onConnect = () => {
-    if (isShortPassword(password)) {
-      void session.showDialog({ title: kShortPasswordMsg, buttons: ['OK'], alignment: 'center' });
-      return;
-    }
-    log('Calling smartConfig()');
-    log(wifiName);
-    log(bssid);
-    setInProgress(true);
-    void session.smartConfig(wifiName, bssid, password);
-  };
+  // Leaving by any way (back arrow, system back, a dialog's button) ends the run at once.
+  useEffect(() => navigation.addListener('beforeRemove', () => ops.dispose()), [navigation, ops]);
 
   return (
     <View style={styles.root}>
@@ -364,7 +312,7 @@ export function ConnectPage() {
           width={300}
         />
         <View style={styles.gap} />
-        <DefaultButton label="Connect" onPress={onConnect} width={250} height={50} />
+        <DefaultButton label="Connect" onPress={() => ops.onConnect(password)} width={250} height={50} />
       </ScrollView>
       <ProgressOverlay visible={inProgress} />
     </View>

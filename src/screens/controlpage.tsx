@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import {
@@ -12,30 +12,31 @@ import {
   kNightModePageSliderNumberStyle,
   kNightModePageTextStyle,
 } from '../app/constants';
-import { showDialog } from '../app/dialogs';
-import { useBackAction, type RouteResult } from '../app/navigation';
-import { log, logError, platform, type LifecycleEvent } from '../platform';
+import { DialogControl } from '../app/dialogcontrol';
+import { fireAndLog, log, logFailure, type LifecycleEvent } from '../platform';
 import {
   getNightMode,
   getNightModeDuration,
   getNightModeStartTime,
   getNightModeState,
-  getUnitIPAddr,
   setNightMode,
   setNightModeDuration,
   setNightModeStartTime,
   setNightModeState,
 } from '../store/localstorage';
 import {
-  Commands,
-  ReplyFormatError,
+  UnitCommands,
+  UnitStateCode,
   durationHoursFromMinutes,
-  isStateReply,
-  parseStateReply,
   setDelayArgument,
   type StateReply,
 } from '../unitlink/commands';
-import { TcpClientConnection } from '../unitlink/tcpclient';
+import {
+  UnitSession,
+  readReply,
+  type UnitSessionScreen,
+  type UnitSessionTiming,
+} from '../unitlink/unitsession';
 import { Heading, PanelButton } from '../ui/buttons';
 import { DurationSlider, kMaxDurationHours, kMinDurationHours } from '../ui/durationslider';
 import { kUnitLightOffAlt, kUnitLightOnAlt, Picture } from '../ui/picture';
@@ -43,11 +44,12 @@ import { ProgressOverlay } from '../ui/progressoverlay';
 import { timeOfDayFromDate, type TimeOfDay } from '../ui/timeofday';
 import { TimePicker } from '../ui/timepicker';
 import { formatStartTime, fromString, timeDiff } from './controlpage-time';
+import { useScreenWithBackAction, type Leave, type Render, type ScreenOperations } from './screen';
 
 export { formatStartTime, fromString, timeDiff } from './controlpage-time';
 
-const kConnectTimeoutMs = 3000;
-const kPauseBeforeCommandMs = 800;
+// Connect attempts of 3000 ms, then 800 ms before the first command.
+const kUnitTiming: UnitSessionTiming = { connectTimeoutMs: 3000, pauseBeforeCommandMs: 800 };
 
 export const kUnitOffMsg = 'Verdiko is currently OFF. Night Mode is available once Verdiko is turned on.';
 
@@ -90,128 +92,112 @@ export function nightModeStatusLine(isOn: boolean, isScheduled: boolean, startTi
   return isScheduled ? `Scheduled daily at ${startTime}` : 'Night Mode is ON';
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-// Store writes are started, not awaited; a failure only reaches the console.
-function store(write: Promise<void>): void {
-  write.catch((error: unknown) => logError(describe(error)));
-}
-
+// Store reads are started, not awaited: each value is taken when it comes; a failure only reaches the
+// console. (Store writes likewise go through fireAndLog.)
 function read<T>(value: Promise<T>, take: (value: T) => void): void {
-  value.then(take).catch((error: unknown) => logError(describe(error)));
+  value.then(take).catch(logFailure);
 }
 
-interface ScreenHooks {
-  redraw(): void;
-  setBusy(busy: boolean): void;
+/** What the night-mode screen draws: the night-mode values, and the overlay. */
+interface ControlState {
+  busy: boolean;
+  duration: number;
+  startTime: string;
+  isScheduled: boolean;
+  isOn: boolean;
 }
 
-/** One visit of the screen: its connection to the unit and what it does with the unit's texts. */
-class ControlPageVisit {
-  private readonly ui: ScreenHooks;
-  private leaveScreen: (result?: RouteResult) => void = () => {};
-  socketConnection: TcpClientConnection | null = null;
-  // Set once the screen has been left: a connect that ends later is closed again at once and
-  // nothing is sent, so no connection outlives the screen.
-  private left = false;
+function nightModeValues(): Omit<ControlState, 'busy'> {
+  return {
+    duration: nightModeDuration,
+    startTime: nightModeStartTime,
+    isScheduled: nightModeIsScheduled,
+    isOn: nightModeState,
+  };
+}
 
-  constructor(ui: ScreenHooks) {
-    this.ui = ui;
-  }
+/** One visit of the screen: its unit session and what it does with the unit's texts. */
+class ControlOperations implements ScreenOperations, UnitSessionScreen {
+  private readonly dialogs = new DialogControl();
+  private readonly session = new UnitSession(this, kUnitTiming);
 
-  /** How the screen pops itself; known once the screen is mounted. */
-  setLeave(leave: (result?: RouteResult) => void): void {
-    this.leaveScreen = leave;
-  }
+  constructor(
+    private readonly render: Render<ControlState>,
+    private readonly leaveScreen: Leave,
+  ) {}
 
   enter(): void {
-    void this.startConnection();
+    fireAndLog(this.startConnection());
     read(getNightModeDuration(), (hours) => {
       if (hours !== null) nightModeDuration = clampNightModeHours(hours);
       log(`nightModeDuration = ${hours}`);
-      this.ui.redraw();
+      this.show();
     });
     read(getNightModeStartTime(), (startTime) => {
       if (startTime !== null) nightModeStartTime = startTime;
       log(`nightModeStartTime = ${startTime}`);
-      this.ui.redraw();
+      this.show();
     });
     read(getNightMode(), (isScheduled) => {
       nightModeIsScheduled = isScheduled;
-      this.ui.redraw();
+      this.show();
     });
     read(getNightModeState(), (isOn) => {
       nightModeState = isOn;
-      this.ui.redraw();
+      this.show();
     });
   }
 
+  /** The screen is gone: nothing may stay open behind it. */
+  dispose(): void {
+    this.session.leave();
+    this.dialogs.closeAll();
+  }
+
   async startConnection(): Promise<void> {
-    let address: string | null;
-    try {
-      address = await getUnitIPAddr();
-    } catch (error) {
-      logError(describe(error));
-      return;
-    }
-    log(`startConnection(): IP ${address}`);
-    if (this.left) return;
-    const connection = new TcpClientConnection(address ?? '');
-    connection.enableConsolePrinting();
-    this.socketConnection = connection;
-    // Without an address there is nothing to connect to; the send below then finds no connection,
-    // as with an unreachable unit.
-    if (address) await connection.connect(kConnectTimeoutMs, this.messageReceived);
-    if (await this.pauseBeforeCommand(connection)) connection.send(Commands.GETSTATE);
+    if (await this.session.startConnection()) this.session.send(UnitCommands.GETSTATE);
   }
 
   /** The receive handler: any text from the unit ends the busy state, unless a state reply is malformed. */
-  messageReceived = (text: string): void => {
-    if (isStateReply(text)) {
-      let reply: StateReply;
-      try {
-        reply = parseStateReply(text);
-      } catch (error) {
-        if (!(error instanceof ReplyFormatError)) throw error;
-        logError(error.message);
-        return;
-      }
-      const hours =
-        reply.durationMinutes === null
-          ? null
-          : clampNightModeHours(durationHoursFromMinutes(reply.durationMinutes));
-      switch (reply.code) {
-        case 0:
-          void showDialog({ title: kUnitOffMsg, buttons: ['OK'], alignment: 'center' }).then((label) => {
-            if (label === 'OK') this.leave();
-          });
-          break;
-        case 1:
-          this.takeState(false, hours);
-          break;
-        case 2:
-          if (!nightModeState) {
-            this.takeState(true, hours);
-            nightModeIsScheduled = false;
-            store(setNightMode(false));
-          }
-          break;
-        case 5:
+  messageReceived(text: string): void {
+    const read = readReply(text, 'GETSTATE');
+    if (read.kind === 'malformed') return;
+    if (read.kind === 'reply') this.takeStateReply(read.reply);
+    else log(`Answer received: ${text}`);
+    this.show({ busy: false });
+  }
+
+  /** The state reply's code decides what the screen takes from it. */
+  private takeStateReply(reply: StateReply): void {
+    const hours =
+      reply.durationMinutes === null
+        ? null
+        : clampNightModeHours(durationHoursFromMinutes(reply.durationMinutes));
+    switch (reply.code) {
+      case UnitStateCode.unitOff:
+        void this.dialogs.message(kUnitOffMsg).then((pressed) => {
+          if (!pressed) return;
+          this.session.leave();
+          this.leaveScreen();
+        });
+        break;
+      case UnitStateCode.nightModeOff:
+        this.takeState(false, hours);
+        break;
+      case UnitStateCode.nightModeOnNow:
+        if (!nightModeState) {
           this.takeState(true, hours);
-          break;
-        default:
-          break;
-      }
-    } else {
-      log(`Answer received: ${text}`);
+          nightModeIsScheduled = false;
+          fireAndLog(setNightMode(false));
+        }
+        break;
+      case UnitStateCode.nightModeOn:
+        this.takeState(true, hours);
+        break;
+      default:
+        break;
     }
-    this.ui.setBusy(false);
-    this.ui.redraw();
-  };
+  }
 
   /** The night-mode panel: CANCELDELAY while on, else SETDELAY and its argument; the look flips at once. */
   tapNightModePanel(): void {
@@ -219,7 +205,7 @@ class ControlPageVisit {
     try {
       start = fromString(nightModeStartTime);
     } catch (error) {
-      logError(describe(error));
+      logFailure(error);
       return;
     }
     minsToStart = timeDiff(timeOfDayFromDate(new Date()), start);
@@ -228,96 +214,64 @@ class ControlPageVisit {
     log(`Mins to start: ${minsToStart}`);
     const argument = setDelayArgument(nightModeDuration, nightModeIsScheduled ? minsToStart : 0);
     log(argument);
-    const connection = this.socketConnection;
     if (nightModeState) {
-      this.ui.setBusy(true);
-      connection?.send(Commands.CANCELDELAY);
+      this.session.send(UnitCommands.CANCELDELAY);
     } else {
-      store(setNightModeDuration(nightModeDuration));
-      this.ui.setBusy(true);
-      // Back to back in one turn, so nothing can come between the command and its argument.
-      connection?.send(Commands.SETDELAY);
-      connection?.send(argument);
+      fireAndLog(setNightModeDuration(nightModeDuration));
+      this.session.send(UnitCommands.SETDELAY, argument);
     }
     nightModeState = !nightModeState;
-    store(setNightModeState(nightModeState));
-    this.ui.redraw();
+    fireAndLog(setNightModeState(nightModeState));
+    this.show({ busy: true });
   }
 
   setScheduled(isScheduled: boolean): void {
     nightModeIsScheduled = isScheduled;
-    store(setNightMode(isScheduled));
-    this.ui.redraw();
+    fireAndLog(setNightMode(isScheduled));
+    this.show();
   }
 
   setStartTime(time: TimeOfDay): void {
     nightModeStartTime = formatStartTime(time);
-    store(setNightModeStartTime(nightModeStartTime));
-    this.ui.redraw();
+    fireAndLog(setNightModeStartTime(nightModeStartTime));
+    this.show();
   }
 
   /** Stored only when night mode is set or the unit reports a duration. */
   setDuration(hours: number): void {
     nightModeDuration = clampNightModeHours(hours);
-    this.ui.redraw();
+    this.show();
   }
 
   /** Every way back: close the connection, then pop once with false. */
   back(): void {
-    this.closeIfConnected();
-    this.left = true;
+    this.session.leave();
     this.leaveScreen(false);
   }
 
-  onLifecycle(event: LifecycleEvent): void {
+  lifecycleChanged(event: LifecycleEvent): void {
     log(event);
-    if (event === 'background') this.closeIfConnected();
-    else void this.reconnect();
   }
 
-  /** The screen is gone: nothing may stay open behind it. */
-  dispose(): void {
-    this.left = true;
-    this.closeIfConnected();
+  /** Back from the background: ask again under the overlay. */
+  async reconnected(): Promise<void> {
+    if (!(await this.session.pause())) return;
+    this.show({ busy: true });
+    this.session.send(UnitCommands.GETSTATE);
   }
 
-  private async reconnect(): Promise<void> {
-    const connection = this.socketConnection;
-    // Still on the way in: startConnection connects and asks.
-    if (!connection) return;
-    await connection.connect(kConnectTimeoutMs, this.messageReceived);
-    if (!(await this.pauseBeforeCommand(connection))) return;
-    this.ui.setBusy(true);
-    this.ui.redraw();
-    connection.send(Commands.GETSTATE);
-  }
-
-  /** The pause after a connect; false when the screen was left meanwhile (and the connection closed). */
-  private async pauseBeforeCommand(connection: TcpClientConnection): Promise<boolean> {
-    if (!this.left) await delay(kPauseBeforeCommandMs);
-    if (!this.left) return true;
-    if (connection.isConnected()) void connection.disconnect();
-    return false;
+  /** Draws the night-mode values as they now stand, with `change` on top. */
+  private show(change: Partial<ControlState> = {}): void {
+    this.render({ ...nightModeValues(), ...change });
   }
 
   private takeState(isOn: boolean, hours: number | null): void {
     nightModeState = isOn;
-    store(setNightModeState(isOn));
+    fireAndLog(setNightModeState(isOn));
     if (hours !== null) {
       nightModeDuration = hours;
-      store(setNightModeDuration(hours));
+      fireAndLog(setNightModeDuration(hours));
     }
-  }
-
-  private leave(): void {
-    void this.socketConnection?.disconnect();
-    this.left = true;
-    this.leaveScreen();
-  }
-
-  private closeIfConnected(): void {
-    const connection = this.socketConnection;
-    if (connection?.isConnected()) void connection.disconnect();
   }
 }
 
@@ -327,28 +281,16 @@ const lightOff = require('../../images/verdiko_light_off.png');
 /** The night-mode screen. */
 export function ControlPage() {
   const navigation = useNavigation();
-  const [busy, setBusy] = useState(true);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [picking, setPicking] = useState(false);
-  // redraw and setBusy keep their identity for the screen's life.
-  const [visit] = useState(() => new ControlPageVisit({ redraw, setBusy }));
-  const { leave } = useBackAction(() => visit.back());
-  useEffect(() => visit.setLeave(leave), [visit, leave]);
+  const [{ busy, duration, startTime, isScheduled, isOn }, ops] = useScreenWithBackAction(
+    { busy: true, ...nightModeValues() },
+    (render, leave) => new ControlOperations(render, leave),
+  );
 
-  useEffect(() => {
-    visit.enter();
-    const unsubscribe = platform().lifecycle.subscribe((event) => visit.onLifecycle(event));
-    return () => {
-      unsubscribe();
-      visit.dispose();
-    };
-  }, [visit]);
-
-  const isOn = nightModeState;
   const background = isOn ? kNightModeOnBackgroundColor : kNightModeOffBackgroundColor;
   const box = { backgroundColor: isOn ? kNightModeOnBoxColor : kNightModeOffBoxColor };
   const panelLabel = nightModePanelLabel(isOn);
-  const startTimeEnabled = nightModeIsScheduled && !isOn;
+  const startTimeEnabled = isScheduled && !isOn;
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerStyle: { backgroundColor: background } });
@@ -356,7 +298,7 @@ export function ControlPage() {
 
   let pickerInitial: TimeOfDay = { hour: 22, minute: 0 };
   try {
-    pickerInitial = fromString(nightModeStartTime);
+    pickerInitial = fromString(startTime);
   } catch {
     // A start time that does not parse opens the picker at the default time.
   }
@@ -370,10 +312,10 @@ export function ControlPage() {
             <Text style={kNightModePageTextStyle}>Manual</Text>
             <Switch
               accessibilityLabel="Schedule"
-              accessibilityState={{ disabled: isOn, checked: nightModeIsScheduled }}
-              value={nightModeIsScheduled}
+              accessibilityState={{ disabled: isOn, checked: isScheduled }}
+              value={isScheduled}
               disabled={isOn}
-              onValueChange={(value) => visit.setScheduled(value)}
+              onValueChange={(value) => ops.setScheduled(value)}
               trackColor={{ true: kDefaultGreen }}
               style={styles.switch}
             />
@@ -396,21 +338,21 @@ export function ControlPage() {
             Duration
           </Heading>
           <Text>
-            <Text style={kNightModePageSliderNumberStyle}>{nightModeDuration}</Text>
-            <Text style={kNightModePageTextStyle}>{durationUnit(nightModeDuration)}</Text>
+            <Text style={kNightModePageSliderNumberStyle}>{duration}</Text>
+            <Text style={kNightModePageTextStyle}>{durationUnit(duration)}</Text>
           </Text>
           <DurationSlider
             accessibilityLabel="Duration"
-            value={nightModeDuration}
+            value={duration}
             disabled={isOn}
-            onChange={(hours) => visit.setDuration(hours)}
+            onChange={(hours) => ops.setDuration(hours)}
           />
         </View>
 
         <PanelButton
           label={panelLabel}
           labelStyle={kNightModePageTextStyle}
-          onPress={() => visit.tapNightModePanel()}
+          onPress={() => ops.tapNightModePanel()}
           style={[styles.panel, box]}
         >
           <Picture
@@ -419,9 +361,7 @@ export function ControlPage() {
             style={styles.picture}
             contentFit="contain"
           />
-          <Text style={kNightModePageTextStyle}>
-            {nightModeStatusLine(isOn, nightModeIsScheduled, nightModeStartTime)}
-          </Text>
+          <Text style={kNightModePageTextStyle}>{nightModeStatusLine(isOn, isScheduled, startTime)}</Text>
         </PanelButton>
       </ScrollView>
       {picking && (
@@ -429,7 +369,7 @@ export function ControlPage() {
           initial={pickerInitial}
           onConfirm={(time) => {
             setPicking(false);
-            visit.setStartTime(time);
+            ops.setStartTime(time);
           }}
           onCancel={() => setPicking(false)}
         />

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -10,28 +10,30 @@ import {
   kNoIPAddrMsg,
   kNotConnectedMsg1,
   kNotConnectedMsg2,
-  kRequiredFWVersion,
 } from '../app/constants';
-import { showDialog } from '../app/dialogs';
+import { DialogControl } from '../app/dialogcontrol';
 import { useScreenNavigation, type RouteName, type RouteResult } from '../app/navigation';
-import { dummyProvisioningWord, shopUrl } from '../app/settings';
-import { log, logError, platform } from '../platform';
+import { cloudConfiguration, dummyProvisioningWord, shopUrl } from '../app/settings';
+import { openWebLink } from '../app/weblinks';
+import { delay, fireAndLog, log, logFailure, platform } from '../platform';
 import { configureCloudAccess, isCloudConfigured } from '../services/cloudstorage';
 import { createEspTouchProvisioner } from '../services/esptouch/provisioner';
+import { getUnitIPAddr, initLocalStorage, isInitialized, unitListIsEmpty } from '../store/localstorage';
+import { UnitCommands } from '../unitlink/commands';
+import { reportFirmwareVersion } from '../unitlink/firmware';
+import { checkConnection, isReachable } from '../unitlink/reachability';
+import type { ConnectionStatus } from '../unitlink/tcpclient';
 import {
-  getUnitIPAddr,
-  initLocalStorage,
-  isInitialized,
-  setUnitConnected,
-  unitListIsEmpty,
-} from '../store/localstorage';
-import { UnitCommands, isVersionReply, parseVersionReply } from '../unitlink/commands';
-import { decimalText } from '../unitlink/decimal';
-import { kUnitPort, TcpClientConnection, type ConnectionStatus } from '../unitlink/tcpclient';
-import { BottomBar, openWebLink, type BottomBarButton } from '../ui/bottombar';
-import { DefaultButton } from '../ui/buttons';
+  UnitSession,
+  readReply,
+  type UnitSessionScreen,
+  type UnitSessionTiming,
+} from '../unitlink/unitsession';
+import { BottomBar, type BottomBarButton } from '../ui/bottombar';
+import { DefaultButton, type IconName } from '../ui/buttons';
 import { kUnitPictureAlt, Picture } from '../ui/picture';
 import { ProgressOverlay } from '../ui/progressoverlay';
+import { useScreen, type Render, type ScreenOperations } from './screen';
 
 export const kHomePageEntryLine = 'HomePage';
 export const kFirmwareMismatchMsg =
@@ -39,32 +41,13 @@ export const kFirmwareMismatchMsg =
 
 const kLaunchMs = 2500;
 const kStartupProbeMs = 3000;
-const kStartupConnectMs = 3000;
-const kPauseBeforeCommandMs = 500;
+// The start-up version query: connect attempts of 3000 ms, then 500 ms before GETFWVERSION.
+const kVersionQueryTiming: UnitSessionTiming = { connectTimeoutMs: 3000, pauseBeforeCommandMs: 500 };
 // How long the start-up query waits for the version reply before it gives up on it.
 export const kVersionReplyWaitMs = 5000;
 const kCheckProbeMs = 5000;
 const kDummyRunMs = 2000;
 const kDummyBssid = '00:00:00:00:00:00';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Exact equality: a newer version than the required one is a mismatch too. */
-export function firmwareMatches(version: number): boolean {
-  return version === kRequiredFWVersion;
-}
-
-/** The two console lines written for a version reply. */
-export function firmwareVersionLines(version: number): [string, string] {
-  return [
-    `Verdiko firmware version: ${decimalText(version)}`,
-    `Firmware version required by App: ${decimalText(kRequiredFWVersion)}`,
-  ];
-}
 
 /**
  * A dummy ESP-TOUCH run whose only purpose is to make iOS ask for local-network access at the
@@ -82,7 +65,7 @@ export async function triggerLocalNetworkAccessAlert(): Promise<void> {
         password: dummyProvisioningWord,
       });
     } catch (error) {
-      logError(describe(error));
+      logFailure(error);
     }
     await delay(kDummyRunMs);
   } finally {
@@ -90,243 +73,200 @@ export async function triggerLocalNetworkAccessAlert(): Promise<void> {
   }
 }
 
-/** What the screen's operations change on the screen. */
-interface HomeView {
-  setShowLaunchScreen(show: boolean): void;
-  setUnitListEmpty(empty: boolean): void;
-  setShowSpinner(show: boolean): void;
-  push(name: RouteName): Promise<RouteResult>;
+/** What the Home screen draws. */
+interface HomeState {
+  showLaunchScreen: boolean;
+  unitListEmpty: boolean;
+  showSpinner: boolean;
 }
 
+const kInitialState: HomeState = { showLaunchScreen: true, unitListEmpty: true, showSpinner: true };
+
 /** The Home screen's operations, one set per screen instance. */
-function homeOperations(view: HomeView) {
-  let socketConnection: TcpClientConnection | null = null;
-  let unitFWVersion = 0;
-  let launchTimer: ReturnType<typeof setTimeout> | null = null;
-  // The start-up query: its connection, and the wait for its reply.
-  let versionConnection: TcpClientConnection | null = null;
-  let replyTimer: ReturnType<typeof setTimeout> | null = null;
-  let disposed = false;
+class HomeOperations implements ScreenOperations, UnitSessionScreen {
+  unitFWVersion = 0;
+  private launchTimer: ReturnType<typeof setTimeout> | null = null;
+  // The wait for the start-up query's reply.
+  private replyTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly dialogs = new DialogControl();
+  // Only the start-up version query talks to the unit; the button checks only probe it.
+  private readonly session = new UnitSession(this, kVersionQueryTiming);
 
-  const failed = (error: unknown) => logError(describe(error));
+  constructor(
+    private readonly render: Render<HomeState>,
+    private readonly push: (name: RouteName) => Promise<RouteResult>,
+  ) {}
 
-  function requestLocationPermission(): void {
-    platform()
-      .location.requestPermission()
-      .then(() => undefined, failed);
+  enter(): void {
+    log(kHomePageEntryLine);
+    fireAndLog(platform().location.requestPermission());
+    this.checkUnitList();
+    this.checkFirstRun();
+    this.startCloudAccess();
+    this.launchTimer = setTimeout(() => {
+      this.launchTimer = null;
+      this.render({ showLaunchScreen: false });
+      fireAndLog(this.checkFirmwareVersion());
+    }, kLaunchMs);
   }
 
-  function checkUnitList(): void {
-    unitListIsEmpty().then((empty) => {
-      log(`Unit list is empty: ${empty}`);
-      view.setUnitListEmpty(empty);
-    }, failed);
+  /** Only a test ever unmounts the Home screen; nothing of it may outlive the render. */
+  dispose(): void {
+    if (this.launchTimer) clearTimeout(this.launchTimer);
+    this.stopWaitingForReply();
+    this.session.leave();
+    this.dialogs.closeAll();
   }
 
-  function checkFirstRun(): void {
-    isInitialized().then((initialized) => {
-      log(`Initialized = ${initialized}`);
-      if (initialized) return;
-      initLocalStorage().catch(failed);
-      if (platform().system.os === 'ios') triggerLocalNetworkAccessAlert().catch(failed);
-    }, failed);
-  }
-
-  function startCloudAccess(): void {
-    if (!isCloudConfigured()) configureCloudAccess().catch(failed);
-  }
-
-  function stopWaitingForReply(): void {
-    if (replyTimer) clearTimeout(replyTimer);
-    replyTimer = null;
-  }
-
-  /** Ends the start-up query without a dialog: the overlay clears and the connection closes. */
-  function abandonVersionQuery(reason: string, connection: TcpClientConnection): void {
-    stopWaitingForReply();
-    log(`Stop spinner - ${reason}`);
-    view.setShowSpinner(false);
-    connection.disconnect().catch(failed);
-  }
-
-  async function checkFirmwareVersion(): Promise<void> {
+  async checkFirmwareVersion(): Promise<void> {
     const ipAddr = await getUnitIPAddr();
     // An address never written counts as none.
     if (!ipAddr) {
-      log('Stop spinner - IP addr is empty');
-      view.setShowSpinner(false);
+      this.stopSpinner('IP addr is empty');
       return;
     }
-    const connection = new TcpClientConnection(ipAddr, kUnitPort);
-    socketConnection = connection;
-    if (!(await connection.probe(kStartupProbeMs))) {
-      log('Stop spinner - Unable to connect');
-      view.setShowSpinner(false);
+    if (!(await isReachable(ipAddr, kStartupProbeMs))) {
+      this.stopSpinner('Unable to connect');
       return;
     }
-    connection.enableConsolePrinting();
-    versionConnection = connection;
-    await connection.connect(kStartupConnectMs, (text) => messageReceived(connection, text));
-    if (disposed) return;
-    if (!connection.isConnected()) {
-      abandonVersionQuery('Unable to connect for the version query', connection);
+    const outcome = await this.session.connect(ipAddr);
+    if (outcome === 'notConnected') {
+      this.abandonVersionQuery('Unable to connect for the version query');
       return;
     }
-    await delay(kPauseBeforeCommandMs);
-    if (disposed) return;
-    connection.send(UnitCommands.GETFWVERSION);
-    replyTimer = setTimeout(() => {
-      replyTimer = null;
-      abandonVersionQuery(`No reply to GETFWVERSION within ${kVersionReplyWaitMs} ms`, connection);
+    if (outcome !== 'connected' || !(await this.session.pause())) return;
+    this.session.send(UnitCommands.GETFWVERSION);
+    this.replyTimer = setTimeout(() => {
+      this.replyTimer = null;
+      this.abandonVersionQuery(`No reply to GETFWVERSION within ${kVersionReplyWaitMs} ms`);
     }, kVersionReplyWaitMs);
   }
 
-  async function messageReceived(connection: TcpClientConnection, text: string): Promise<void> {
+  async messageReceived(text: string): Promise<void> {
     // Whatever the unit answered, the wait is over: a timer left running would later close the
     // connection and clear the overlay of a check the user started since.
-    stopWaitingForReply();
-    if (!isVersionReply(text)) {
-      view.setShowSpinner(false);
+    this.stopWaitingForReply();
+    const read = readReply(text, 'GETFWVERSION');
+    if (read.kind === 'other') {
+      this.render({ showSpinner: false });
       return;
     }
-    let version: number;
-    try {
-      version = parseVersionReply(text).version;
-    } catch (error) {
-      logError(describe(error));
-      abandonVersionQuery('Unreadable version reply', connection);
+    if (read.kind === 'malformed') {
+      this.abandonVersionQuery('Unreadable version reply');
       return;
     }
-    unitFWVersion = version;
-    for (const line of firmwareVersionLines(unitFWVersion)) log(line);
-    // The connection the reply came on: a later check may have replaced socketConnection.
-    if (connection.isConnected()) await connection.disconnect();
-    log('Stop spinner - connected');
-    view.setShowSpinner(false);
-    if (!firmwareMatches(unitFWVersion)) {
-      const pressed = await showDialog({
-        title: kFirmwareMismatchMsg,
-        buttons: ['Software Update'],
-        alignment: 'center',
-      });
-      if (pressed === 'Software Update') void view.push('/softwareupdatepage');
+    const { version } = read.reply;
+    this.unitFWVersion = version;
+    const matches = reportFirmwareVersion(version);
+    await this.session.close();
+    this.stopSpinner('connected');
+    if (!matches && (await this.dialogs.message(kFirmwareMismatchMsg, { button: 'Software Update' }))) {
+      void this.push('/softwareupdatepage');
     }
   }
 
-  async function checkConnection(): Promise<ConnectionStatus> {
-    const ipAddr = await getUnitIPAddr();
-    if (!ipAddr) {
-      log('checkConnection - false');
-      await setUnitConnected(false);
-      return 'noIPAddr';
-    }
-    view.setShowSpinner(true);
-    try {
-      const connection = new TcpClientConnection(ipAddr, kUnitPort);
-      socketConnection = connection;
-      const reachable = await connection.probe(kCheckProbeMs);
-      log(`checkConnection - ${reachable}`);
-      await setUnitConnected(reachable);
-      return reachable ? 'connected' : 'notConnected';
-    } finally {
-      view.setShowSpinner(false);
-    }
+  checkConnection(): Promise<ConnectionStatus> {
+    return checkConnection({
+      probeMs: kCheckProbeMs,
+      recordInStore: true,
+      probing: (probing) => this.render({ showSpinner: probing }),
+    });
   }
 
-  function oneButtonDialog(title: string): Promise<string | null> {
-    return showDialog({ title, buttons: ['OK'], alignment: 'spaceAround' });
+  onAddUnit = () => fireAndLog(this.openForResult('/addunitpage'));
+  onMoreFromUnitLayout = () => fireAndLog(this.openForResult('/morepage'));
+  onMoreWithoutUnit = () => void this.push('/morepage');
+  onConnect = () => fireAndLog(this.connect());
+  onNightMode = () => fireAndLog(this.openUnitRoute('/controlpage'));
+  onSoftwareUpdate = () => fireAndLog(this.openUnitRoute('/softwareupdatepage'));
+  onShop = () => openWebLink(shopUrl);
+
+  private checkUnitList(): void {
+    unitListIsEmpty().then((empty) => {
+      log(`Unit list is empty: ${empty}`);
+      this.render({ unitListEmpty: empty });
+    }, logFailure);
   }
 
-  async function onConnect(): Promise<void> {
-    switch (await checkConnection()) {
+  private checkFirstRun(): void {
+    isInitialized().then((initialized) => {
+      log(`Initialized = ${initialized}`);
+      if (initialized) return;
+      fireAndLog(initLocalStorage());
+      if (platform().system.os === 'ios') fireAndLog(triggerLocalNetworkAccessAlert());
+    }, logFailure);
+  }
+
+  private startCloudAccess(): void {
+    if (!isCloudConfigured()) fireAndLog(configureCloudAccess(cloudConfiguration));
+  }
+
+  private stopSpinner(reason: string): void {
+    log(`Stop spinner - ${reason}`);
+    this.render({ showSpinner: false });
+  }
+
+  private stopWaitingForReply(): void {
+    if (this.replyTimer) clearTimeout(this.replyTimer);
+    this.replyTimer = null;
+  }
+
+  /** Ends the start-up query without a dialog: the overlay clears and the connection closes. */
+  private abandonVersionQuery(reason: string): void {
+    this.stopWaitingForReply();
+    this.stopSpinner(reason);
+    fireAndLog(this.session.close());
+  }
+
+  private async connect(): Promise<void> {
+    switch (await this.checkConnection()) {
       case 'noIPAddr':
-        void view.push('/connectpage');
+        void this.push('/connectpage');
         return;
       case 'notConnected': {
-        const pressed = await showDialog({
+        const pressed = await this.dialogs.show({
           title: kNotConnectedMsg1,
           buttons: ['Back', 'New WIFI network'],
           alignment: 'spaceAround',
         });
-        if (pressed === 'New WIFI network') void view.push('/connectpage');
+        if (pressed === 'New WIFI network') void this.push('/connectpage');
         return;
       }
       case 'connected':
-        await oneButtonDialog(kConnectedMsg);
+        await this.dialogs.message(kConnectedMsg, { alignment: 'spaceAround' });
     }
   }
 
   /** "Night Mode" and "Software Update": open the route only when the unit answers. */
-  async function openUnitRoute(route: RouteName): Promise<void> {
-    switch (await checkConnection()) {
+  private async openUnitRoute(route: RouteName): Promise<void> {
+    switch (await this.checkConnection()) {
       case 'connected':
-        void view.push(route);
+        void this.push(route);
         return;
       case 'notConnected':
-        await oneButtonDialog(kNotConnectedMsg2);
+        await this.dialogs.message(kNotConnectedMsg2, { alignment: 'spaceAround' });
         return;
       case 'noIPAddr':
-        await oneButtonDialog(kNoIPAddrMsg);
+        await this.dialogs.message(kNoIPAddrMsg, { alignment: 'spaceAround' });
     }
   }
 
   /** Add-unit, and More from the unit layout: their result decides the layout. */
-  async function openForResult(route: RouteName): Promise<void> {
-    const result = await view.push(route);
+  private async openForResult(route: RouteName): Promise<void> {
+    const result = await this.push(route);
     log(`Callback invoked, result is ${result}`);
-    if (result !== null) view.setUnitListEmpty(result);
+    if (result !== null) this.render({ unitListEmpty: result });
   }
-
-  const run = (operation: () => Promise<void>) => () => void operation().catch(failed);
-
-  return {
-    startUp(): void {
-      log(kHomePageEntryLine);
-      requestLocationPermission();
-      checkUnitList();
-      checkFirstRun();
-      startCloudAccess();
-      launchTimer = setTimeout(() => {
-        launchTimer = null;
-        view.setShowLaunchScreen(false);
-        checkFirmwareVersion().catch(failed);
-      }, kLaunchMs);
-    },
-    /** Only a test ever unmounts the Home screen; nothing of it may outlive the render. */
-    dispose(): void {
-      disposed = true;
-      if (launchTimer) clearTimeout(launchTimer);
-      stopWaitingForReply();
-      versionConnection?.disconnect().catch(failed);
-      socketConnection?.disconnect().catch(failed);
-    },
-    onAddUnit: run(() => openForResult('/addunitpage')),
-    onMoreFromUnitLayout: run(() => openForResult('/morepage')),
-    onMoreWithoutUnit: () => void view.push('/morepage'),
-    onConnect: run(onConnect),
-    onNightMode: run(() => openUnitRoute('/controlpage')),
-    onSoftwareUpdate: run(() => openUnitRoute('/softwareupdatepage')),
-    onShop: () => openWebLink(shopUrl),
-  };
 }
-
-type HomeOperations = ReturnType<typeof homeOperations>;
 
 /** The start screen: start-up work, the launch animation, and the hub to every other screen. */
 export function HomePage() {
   const navigation = useNavigation();
   const nav = useScreenNavigation();
-  const [showLaunchScreen, setShowLaunchScreen] = useState(true);
-  const [unitListEmpty, setUnitListEmpty] = useState(true);
-  const [showSpinner, setShowSpinner] = useState(true);
-  const [ops] = useState(() =>
-    homeOperations({ setShowLaunchScreen, setUnitListEmpty, setShowSpinner, push: (name) => nav.push(name) }),
+  const [{ showLaunchScreen, unitListEmpty, showSpinner }, ops] = useScreen(
+    kInitialState,
+    (render) => new HomeOperations(render, (name) => nav.push(name)),
   );
-
-  useEffect(() => {
-    ops.startUp();
-    return () => ops.dispose();
-  }, [ops]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: !showLaunchScreen });
@@ -355,6 +295,15 @@ function bottomBarButtons(onMore: () => void, onShop: () => void): BottomBarButt
     { caption: 'SHOP', icon: 'storefront', onPress: onShop },
     { caption: 'RECIPES', icon: 'kitchen', disabled: true },
     { caption: 'MORE', icon: 'label', onPress: onMore },
+  ];
+}
+
+/** The unit layout's three main buttons, top to bottom. */
+function unitButtons(ops: HomeOperations): { label: string; icon: IconName; onPress: () => void }[] {
+  return [
+    { label: 'Connect', icon: 'link', onPress: ops.onConnect },
+    { label: 'Night Mode', icon: 'nights-stay', onPress: ops.onNightMode },
+    { label: 'Software Update', icon: 'update', onPress: ops.onSoftwareUpdate },
   ];
 }
 
@@ -392,25 +341,11 @@ function UnitLayout({ ops, showSpinner }: { ops: HomeOperations; showSpinner: bo
           style={styles.picture}
         />
       </View>
-      <View style={styles.buttonArea}>
-        <DefaultButton label="Connect" icon="link" onPress={ops.onConnect} style={styles.button} />
-      </View>
-      <View style={styles.buttonArea}>
-        <DefaultButton
-          label="Night Mode"
-          icon="nights-stay"
-          onPress={ops.onNightMode}
-          style={styles.button}
-        />
-      </View>
-      <View style={styles.buttonArea}>
-        <DefaultButton
-          label="Software Update"
-          icon="update"
-          onPress={ops.onSoftwareUpdate}
-          style={styles.button}
-        />
-      </View>
+      {unitButtons(ops).map(({ label, icon, onPress }) => (
+        <View key={label} style={styles.buttonArea}>
+          <DefaultButton label={label} icon={icon} onPress={onPress} style={styles.button} />
+        </View>
+      ))}
       <BottomBar style={styles.unitBar} buttons={bottomBarButtons(ops.onMoreFromUnitLayout, ops.onShop)} />
       <ProgressOverlay visible={showSpinner} />
     </View>

@@ -1,10 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { kDefaultTextStyleDark } from '../app/constants';
-import { useScreenNavigation } from '../app/navigation';
+import { useScreenNavigation, type RouteName, type RouteResult } from '../app/navigation';
 import { homePageUrl, manualUrl } from '../app/settings';
-import { BottomBar, openWebLink } from '../ui/bottombar';
+import { openWebLink } from '../app/weblinks';
+import { BottomBar } from '../ui/bottombar';
 import { kUnitPictureAlt, Picture } from '../ui/picture';
+import { useScreen, type ScreenOperations } from './screen';
 
 export const kProductDescription =
   'The Verdiko\u2122 brings farming straight into the home and produces a daily supply of nutritionally dense microgreens in the kitchen.';
@@ -15,9 +17,24 @@ export function hostNameOf(url: string): string {
   return (match?.[1] ?? '').toLowerCase();
 }
 
+/** The More screen's operations: the web links and the way to Diagnostics. */
+class MoreOperations implements ScreenOperations {
+  constructor(private readonly push: (name: RouteName) => Promise<RouteResult>) {}
+
+  enter(): void {}
+
+  dispose(): void {}
+
+  openHomePage = () => openWebLink(homePageUrl);
+  openManual = () => openWebLink(manualUrl);
+  // Diagnostics may clear the settings and return straight to Home; nothing to do here.
+  openDiagnostics = () => void this.push('/settingspage');
+}
+
 /** The product in a sentence and a picture, and the links to the web and to Diagnostics. */
 export function MorePage() {
   const nav = useScreenNavigation();
+  const [, ops] = useScreen({}, () => new MoreOperations((name) => nav.push(name)));
   return (
     <View style={styles.screen}>
       <View style={styles.description}>
@@ -32,14 +49,9 @@ export function MorePage() {
       <BottomBar
         style={styles.bar}
         buttons={[
-          { caption: hostNameOf(homePageUrl), icon: 'language', onPress: () => openWebLink(homePageUrl) },
-          { caption: 'Manual', icon: 'menu-book', onPress: () => openWebLink(manualUrl) },
-          // Diagnostics may clear the settings and return straight to Home; nothing to do here.
-          {
-            caption: 'Diagnostics',
-            icon: 'home-repair-service',
-            onPress: () => void nav.push('/settingspage'),
-          },
+          { caption: hostNameOf(homePageUrl), icon: 'language', onPress: ops.openHomePage },
+          { caption: 'Manual', icon: 'menu-book', onPress: ops.openManual },
+          { caption: 'Diagnostics', icon: 'home-repair-service', onPress: ops.openDiagnostics },
         ]}
       />
     </View>

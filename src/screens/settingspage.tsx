@@ -1,28 +1,30 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark } from '../app/constants';
-import { showDialog } from '../app/dialogs';
+import { DialogControl } from '../app/dialogcontrol';
 import { useScreenNavigation } from '../app/navigation';
-import { log, logError } from '../platform';
+import { fireAndLog, log } from '../platform';
 import {
   clearUnitList,
   getUnitIPAddr,
   setUnitConnected,
-  setUnitIpAddr,
+  setUnitIPAddr,
   showUnitList,
 } from '../store/localstorage';
+import { UnitCommands, type CommandText, type OffsetReply } from '../unitlink/commands';
+import { checkConnection } from '../unitlink/reachability';
+import type { ConnectionStatus } from '../unitlink/tcpclient';
 import {
-  ReplyFormatError,
-  UnitCommands,
-  isOffsetReply,
-  parseOffsetReply,
-  type OffsetReply,
-} from '../unitlink/commands';
-import { kUnitPort, TcpClientConnection, type ConnectionStatus } from '../unitlink/tcpclient';
+  UnitSession,
+  readReply,
+  type UnitSessionScreen,
+  type UnitSessionTiming,
+} from '../unitlink/unitsession';
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { OutlinedField } from '../ui/outlinedfield';
 import { ProgressOverlay } from '../ui/progressoverlay';
+import { useScreen, type Render, type ScreenOperations } from './screen';
 
 export const kDiagnosticsWarning =
   'Please do not use these functions unless advised by a member of the Verdiko team.';
@@ -33,19 +35,13 @@ export const kIpAddressLabel = 'IP address e.g. 10.0.0.147';
 export const kOffsetLabel = 'Offset (range -20 .. 20)';
 
 const kProbeMs = 5000;
-const kConnectMs = 3000;
-const kPauseBeforeCommandMs = 600;
+// The calibration exchange: connect attempts of 3000 ms, then 600 ms before the command.
+const kUnitTiming: UnitSessionTiming = { connectTimeoutMs: 3000, pauseBeforeCommandMs: 600 };
 const kMinOffset = -20;
 const kMaxOffset = 20;
 
 // Digits with an optional sign and nothing else: no spaces, no decimal point, no exponent.
 const kWholeNumber = /^[+-]?[0-9]+$/;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * A whole number from -20 to 20, exactly as typed: "+5" passes and is sent as "+5"; " 5" does not,
@@ -61,165 +57,116 @@ export function offsetsDialogText({ autoOffset, appOffset }: OffsetReply): strin
   return `Current Calibration Offsets\n\nAuto calibration offset: ${autoOffset}\nApp override offset: ${appOffset}`;
 }
 
-function okDialog(title: string, titleStyle?: typeof kDefaultTextStyleDark): Promise<string | null> {
-  return showDialog({ title, titleStyle, buttons: ['OK'], alignment: 'center' });
+/** What the Diagnostics screen draws beyond its two fields. */
+interface SettingsState {
+  inProgress: boolean;
 }
 
-/** What the screen's operations change on the screen. */
-interface SettingsView {
-  setInProgress(inProgress: boolean): void;
+/** What the screen's operations do to the navigation. */
+interface SettingsNavigation {
+  /** "Clear Settings": this screen and More go, and Home gets true. */
+  backToHome(): void;
 }
 
-/** The screen's unit exchanges, one set per screen instance. */
-function settingsOperations(view: SettingsView) {
-  let socketConnection: TcpClientConnection | null = null;
-  let disposed = false;
+/** The Diagnostics screen's operations: the stored settings, a typed address and the unit exchanges. */
+class SettingsOperations implements ScreenOperations, UnitSessionScreen {
+  private readonly dialogs = new DialogControl();
+  private readonly session = new UnitSession(this, kUnitTiming);
 
-  async function checkConnection(): Promise<ConnectionStatus> {
-    const ipAddr = (await getUnitIPAddr()) ?? '';
-    if (ipAddr === '') {
-      log('checkConnection - false');
-      return 'noIPAddr';
-    }
-    view.setInProgress(true);
-    try {
-      const connection = new TcpClientConnection(ipAddr, kUnitPort);
-      socketConnection = connection;
-      const reachable = await connection.probe(kProbeMs);
-      log(`checkConnection - ${reachable}`);
-      return reachable ? 'connected' : 'notConnected';
-    } finally {
-      view.setInProgress(false);
-    }
+  constructor(
+    private readonly render: Render<SettingsState>,
+    private readonly nav: SettingsNavigation,
+  ) {}
+
+  enter(): void {}
+
+  /** The screen has gone: no connection outlives it, whichever way it was left. */
+  dispose(): void {
+    this.session.leave();
+    this.dialogs.closeAll();
   }
 
-  async function sendCommand(command: string, argument: string): Promise<void> {
-    const connection = socketConnection;
-    if (!connection) return;
-    view.setInProgress(true);
-    connection.enableConsolePrinting();
-    await connection.connect(kConnectMs, (text) => void messageReceived(text));
-    // Left while connecting: the clean-up found nothing to close, so the socket is ours to close.
-    if (disposed) {
-      await connection.disconnect();
-      return;
-    }
-    await delay(kPauseBeforeCommandMs);
-    if (disposed) return;
-    if (command === UnitCommands.GETOFFSET) {
-      connection.send(command);
-    } else if (command === UnitCommands.SETOFFSET) {
-      // Back to back in one turn, so that nothing can come between the command and its argument.
-      connection.send(command);
-      connection.send(argument);
-    }
-    // The overlay stays until the unit says something (messageReceived).
+  checkConnection(): Promise<ConnectionStatus> {
+    return checkConnection({
+      probeMs: kProbeMs,
+      recordInStore: false,
+      probing: (probing) => this.render({ inProgress: probing }),
+    });
   }
 
-  async function messageReceived(text: string): Promise<void> {
+  /** Connects to the stored address, pauses, and sends; the overlay stays until the unit says something. */
+  async sendCommand(command: CommandText, argument?: string): Promise<void> {
+    this.render({ inProgress: true });
+    const outcome = await this.session.connect((await getUnitIPAddr()) ?? '');
+    if (outcome === 'abandoned' || !(await this.session.pause())) return;
+    this.session.send(command, argument);
+  }
+
+  async messageReceived(text: string): Promise<void> {
     log(`Message received on socket: ${text}`);
-    if (isOffsetReply(text)) {
-      let reply: OffsetReply;
-      try {
-        reply = parseOffsetReply(text);
-      } catch (error) {
-        if (!(error instanceof ReplyFormatError)) throw error;
-        // Abandoned: the overlay stays on and the connection open.
-        logError(error.message);
-        return;
-      }
-      void okDialog(offsetsDialogText(reply), kDefaultTextStyleDark);
+    const read = readReply(text, 'GETOFFSET');
+    // Abandoned: the overlay stays on and the connection open.
+    if (read.kind === 'malformed') return;
+    if (read.kind === 'reply') {
+      void this.dialogs.message(offsetsDialogText(read.reply), { titleStyle: kDefaultTextStyleDark });
     }
     // The first message after a command ends the exchange, whatever it holds.
-    view.setInProgress(false);
-    await socketConnection?.disconnect();
+    this.render({ inProgress: false });
+    await this.session.close();
   }
 
-  /** Whether the rest of a long-press action may still run. */
-  const live = () => !disposed;
+  onShowSettings = () =>
+    fireAndLog(
+      showUnitList((text) => void this.dialogs.message(text, { titleStyle: kDefaultTextStyleDark })),
+    );
 
-  return {
-    checkConnection,
-    sendCommand,
-    messageReceived,
-    live,
-    attach(): void {
-      disposed = false;
-    },
-    /** The screen has gone: no connection outlives it, whichever way it was left. */
-    dispose(): void {
-      disposed = true;
-      const connection = socketConnection;
-      if (connection?.isConnected()) void connection.disconnect();
-    },
+  onClearSettings = () =>
+    fireAndLog(
+      (async () => {
+        // A failed clear rejects here and the screen stays: Home must not show "no unit" over a unit.
+        await clearUnitList();
+        this.nav.backToHome();
+      })(),
+    );
+
+  onSetIpAddress = (ipAddr: string) => fireAndLog(this.setIpAddress(ipAddr));
+
+  onShowCalibration = () => fireAndLog(this.calibrate(UnitCommands.GETOFFSET));
+
+  onSetCalibration = (offset: string) => {
+    if (!offsetIsValid(offset)) {
+      void this.dialogs.message(kInvalidOffsetMsg);
+      return;
+    }
+    fireAndLog(this.calibrate(UnitCommands.SETOFFSET, offset));
   };
-}
 
-type Operations = ReturnType<typeof settingsOperations>;
+  private async setIpAddress(ipAddr: string): Promise<void> {
+    if (ipAddr === '') {
+      await this.dialogs.message(kInvalidAddressMsg);
+      return;
+    }
+    await setUnitIPAddr(ipAddr);
+    await setUnitConnected(true);
+  }
+
+  private async calibrate(command: CommandText, argument?: string): Promise<void> {
+    const status = await this.checkConnection();
+    if (this.session.hasLeft) return;
+    if (status === 'connected') await this.sendCommand(command, argument);
+    else await this.dialogs.message(kUnreachableMsg);
+  }
+}
 
 /** Service functions: stored settings, a hand-typed unit address and the calibration offsets. */
 export function SettingsPage() {
   const nav = useScreenNavigation();
   const [ipAddrText, setIpAddrText] = useState('');
   const [offsetText, setOffsetText] = useState('');
-  const [inProgress, setInProgress] = useState(false);
-  const [ops] = useState(() => settingsOperations({ setInProgress }));
-
-  useEffect(() => {
-    ops.attach();
-    return () => ops.dispose();
-  }, [ops]);
-
-  const run = (action: (operations: Operations) => Promise<void>) => () => {
-    action(ops).catch((error: unknown) => logError(describe(error)));
-  };
-
-  const onShowSettings = run(() =>
-    showUnitList(
-      (text) =>
-        void showDialog({
-          title: text,
-          titleStyle: kDefaultTextStyleDark,
-          buttons: ['OK'],
-          alignment: 'center',
-        }),
-    ),
+  const [{ inProgress }, ops] = useScreen(
+    { inProgress: false },
+    (render) => new SettingsOperations(render, { backToHome: () => nav.popLevels(2, true) }),
   );
-
-  const onClearSettings = run(async () => {
-    // A failed clear rejects here and the screen stays: Home must not show "no unit" over a unit.
-    await clearUnitList();
-    nav.popLevels(2, true);
-  });
-
-  const onSetIpAddress = run(async () => {
-    const ipAddr = ipAddrText;
-    if (ipAddr === '') {
-      await okDialog(kInvalidAddressMsg);
-      return;
-    }
-    await setUnitIpAddr(ipAddr);
-    await setUnitConnected(true);
-  });
-
-  const onShowCalibration = run(async (operations) => {
-    const status = await operations.checkConnection();
-    if (!operations.live()) return;
-    if (status === 'connected') await operations.sendCommand(UnitCommands.GETOFFSET, '');
-    else await okDialog(kUnreachableMsg);
-  });
-
-  const onSetCalibration = run(async (operations) => {
-    const offset = offsetText;
-    if (!offsetIsValid(offset)) {
-      await okDialog(kInvalidOffsetMsg);
-      return;
-    }
-    const status = await operations.checkConnection();
-    if (!operations.live()) return;
-    if (status === 'connected') await operations.sendCommand(UnitCommands.SETOFFSET, offset);
-    else await okDialog(kUnreachableMsg);
-  });
 
   const onIpAddrChange = (text: string) => {
     setIpAddrText(text);
@@ -241,9 +188,9 @@ export function SettingsPage() {
         <Heading style={[kDefaultTextStyleDark, styles.heading]}>Diagnostics</Heading>
         <Rule width={120} />
         <Text style={[kDefaultTextStyleDark, styles.warning]}>{kDiagnosticsWarning}</Text>
-        {button('Show Settings', onShowSettings)}
-        {button('Clear Settings', onClearSettings)}
-        {button('Set IP address', onSetIpAddress)}
+        {button('Show Settings', ops.onShowSettings)}
+        {button('Clear Settings', ops.onClearSettings)}
+        {button('Set IP address', () => ops.onSetIpAddress(ipAddrText))}
         <OutlinedField
           label={kIpAddressLabel}
           value={ipAddrText}
@@ -251,8 +198,8 @@ export function SettingsPage() {
           style={styles.field}
           inputStyle={styles.input}
         />
-        {button('Show Calibration', onShowCalibration)}
-        {button('Set Calibration', onSetCalibration)}
+        {button('Show Calibration', ops.onShowCalibration)}
+        {button('Set Calibration', () => ops.onSetCalibration(offsetText))}
         <OutlinedField
           label={kOffsetLabel}
           value={offsetText}

@@ -1,4 +1,3 @@
-import { useEffect, useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -10,32 +9,33 @@ import {
   kRequiredFWVersion,
   kSmallTextStyle,
 } from '../app/constants';
-import { openDialog, showDialog, type DialogHandle } from '../app/dialogs';
-import { useBackAction, type RouteResult } from '../app/navigation';
-import { log, logError, platform, type LifecycleEvent } from '../platform';
+import { DialogControl } from '../app/dialogcontrol';
+import type { DialogHandle } from '../app/dialogs';
+import { describeError, fireAndLog, log, logError, platform, type LifecycleEvent } from '../platform';
 import { StorageError, downloadFile, reportProgress } from '../services/cloudstorage';
 import { logEvent } from '../services/eventlogging';
-import { getUnitIPAddr, setFirmwareVersion } from '../store/localstorage';
-import {
-  Commands,
-  ReplyFormatError,
-  isOtaStatus,
-  isVersionReply,
-  otaStatusSucceeded,
-  parseVersionReply,
-  type VersionReply,
-} from '../unitlink/commands';
+import { setFirmwareVersion } from '../store/localstorage';
+import { UnitCommands, isOtaStatus, otaStatusSucceeded } from '../unitlink/commands';
 import { decimalText, parseDecimalNumber } from '../unitlink/decimal';
-import { TcpClientConnection } from '../unitlink/tcpclient';
+import { firmwareMatches } from '../unitlink/firmware';
+import { kConnectAttempts } from '../unitlink/tcpclient';
+import {
+  UnitSession,
+  readReply,
+  type ReconnectOutcome,
+  type UnitSessionScreen,
+  type UnitSessionTiming,
+} from '../unitlink/unitsession';
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { kUnitPictureAlt, Picture } from '../ui/picture';
 import { ProgressOverlay } from '../ui/progressoverlay';
+import { useScreenWithBackAction, type Leave, type Render, type ScreenOperations } from './screen';
 
-const kConnectTimeoutMs = 3000;
-const kPauseBeforeCommandMs = 600;
-const kConnectAttempts = 3;
+// Connect attempts of 3000 ms, then 600 ms before the first command.
+const kUnitTiming: UnitSessionTiming = { connectTimeoutMs: 3000, pauseBeforeCommandMs: 600 };
 // After a return, once the bound has passed: the connect attempts, the pause and a reply's time.
-const kReturnCheckMs = kConnectAttempts * kConnectTimeoutMs + kPauseBeforeCommandMs + 5000;
+const kReturnCheckMs =
+  kConnectAttempts * kUnitTiming.connectTimeoutMs + kUnitTiming.pauseBeforeCommandMs + 5000;
 const kCatalogueKey = 'otainfo.json';
 
 export const kCatalogueMissingMsg = `File Not Found: the Software Version required by the App (${decimalText(kRequiredFWVersion)}) is not available.`;
@@ -97,9 +97,7 @@ export function chooseCatalogueEntry(text: string, required: number = kRequiredF
   try {
     catalogue = JSON.parse(text);
   } catch (error) {
-    return malformed(
-      `The firmware catalogue is not JSON: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    return malformed(`The firmware catalogue is not JSON: ${describeError(error)}`);
   }
   if (typeof catalogue !== 'object' || catalogue === null || Array.isArray(catalogue)) {
     return malformed('The firmware catalogue is not a JSON object');
@@ -133,35 +131,29 @@ export function chooseCatalogueEntry(text: string, required: number = kRequiredF
   return { kind: 'chosen', version: entry.version, fileUrl: entry.fileUrl };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** Where the update this visit started stands. */
 type UpdatePhase = 'none' | 'waiting' | 'settled';
 
-/** One visit of the screen: its connection to the unit, the versions it knows and its dialogs. */
-class SoftwareUpdateVisit {
-  private readonly redraw: () => void;
-  private leave: (result?: RouteResult) => void = () => {};
-  socketConnection: TcpClientConnection | null = null;
+/** What the software update screen draws. */
+interface SoftwareUpdateState {
+  busy: boolean;
+  unitFWVersion: number;
+  updateAvailable: boolean;
+}
+
+const kInitialState: SoftwareUpdateState = { busy: true, unitFWVersion: 0, updateAvailable: false };
+
+const kNoOtaStatus = `No OTASTATUS within ${kOtaStatusTimeoutMs / 1000} s of the software update`;
+
+/** One visit of the screen: its unit session, the versions it knows and its dialogs. */
+class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
   unitFWVersion = 0;
   cloudFWVersion = 0;
   firmwareFileUrl = '';
-  busy = true;
   updateAvailable = false;
   catalogueMissing = false;
+  private readonly dialogs = new DialogControl();
   private inProgressDialog: DialogHandle | null = null;
-  // Set once the screen has been left; a connect that ends later is closed again at once.
-  private left = false;
-  // A connection made by this visit that neither side has closed since. The connection's own flag
-  // stays up when the unit drops it, and goes down only after a close has finished.
-  private linkUp = false;
-  private inBackground = false;
-  // Counts lifecycle events, so that a reconnect overtaken by a newer one does nothing more.
-  private lifecycleTurn = 0;
   // Once an outcome (known or not) is on the screen, nothing more of that update counts.
   private updatePhase: UpdatePhase = 'none';
   private updateFromVersion = 0;
@@ -172,57 +164,46 @@ class SoftwareUpdateVisit {
   private returnCheckPending = false;
   // The bound passed while the return check could not answer yet; that check decides instead.
   private boundPassed = false;
+  private readonly session = new UnitSession(this, kUnitTiming);
 
-  constructor(redraw: () => void) {
-    this.redraw = redraw;
+  constructor(
+    private readonly render: Render<SoftwareUpdateState>,
+    private readonly leave: Leave,
+  ) {}
+
+  enter(): void {
+    fireAndLog(this.startConnection());
   }
 
-  setLeave(leave: (result?: RouteResult) => void): void {
-    this.leave = leave;
+  /** The screen is gone: nothing may stay open behind it. */
+  dispose(): void {
+    this.stopWaiting();
+    this.session.leave();
+    this.dialogs.closeAll();
   }
 
   async startConnection(): Promise<void> {
-    const address = await getUnitIPAddr();
-    log(`startConnection(): IP ${address}`);
-    const connection = new TcpClientConnection(address ?? '');
-    connection.enableConsolePrinting();
-    this.socketConnection = connection;
-    // Without an address there is nothing to connect to; the send below then finds no connection.
-    if (address) await connection.connect(kConnectTimeoutMs, this.messageReceived, this.connectionEnded);
-    this.linkUp = connection.isConnected();
-    // Sent to the background while connecting: the return connects again.
-    if (this.inBackground) this.closeIfConnected();
-    if (!this.left) await delay(kPauseBeforeCommandMs);
-    if (this.left) {
-      this.closeIfConnected();
-      return;
-    }
-    await this.getCurrentFirmwareVersion();
+    if (await this.session.startConnection()) await this.getCurrentFirmwareVersion();
   }
 
   async getCurrentFirmwareVersion(): Promise<void> {
-    this.setBusy(true);
-    this.socketConnection?.send(Commands.GETFWVERSION);
+    this.render({ busy: true });
+    this.session.send(UnitCommands.GETFWVERSION);
   }
 
   /** The receive handler: the version answer, or the unit's report at the end of an update. */
-  messageReceived = async (text: string): Promise<void> => {
-    if (isVersionReply(text)) {
-      let reply: VersionReply;
-      try {
-        reply = parseVersionReply(text);
-      } catch (error) {
-        if (!(error instanceof ReplyFormatError)) throw error;
-        // Only a version reaches the store: a bad line must not replace the one known.
-        logError(error.message);
-        return;
-      }
+  async messageReceived(text: string): Promise<void> {
+    const read = readReply(text, 'GETFWVERSION');
+    // A malformed version reply is abandoned: a bad line must not replace the version known.
+    if (read.kind === 'malformed') return;
+    if (read.kind === 'reply') {
+      const reply = read.reply;
       await setFirmwareVersion(reply.versionText);
       this.unitFWVersion = reply.version;
-      this.redraw();
+      this.render({ unitFWVersion: reply.version });
       log(`FW version extracted: ${decimalText(this.unitFWVersion)}`);
       // During an update the overlay stays until the outcome's "OK".
-      if (this.updatePhase === 'none') this.setBusy(false);
+      if (this.updatePhase === 'none') this.render({ busy: false });
       else if (this.updatePhase === 'waiting') this.versionDuringUpdate(reply.version);
     } else if (isOtaStatus(text)) {
       log(`Response from OTA task: ${text}`);
@@ -230,23 +211,23 @@ class SoftwareUpdateVisit {
       // A message without "-" has no piece 1 and so reports a failure.
       this.settleUpdate(otaStatusSucceeded(text));
     }
-  };
+  }
 
   async checkForUpdates(): Promise<void> {
-    this.setBusy(true);
+    this.render({ busy: true });
     this.catalogueMissing = await this.downloadJsonFile();
     await this.getCurrentFirmwareVersion();
     log(`cloudFWVersion is ${decimalText(this.cloudFWVersion)}`);
     log(`unitFWVersion is ${decimalText(this.unitFWVersion)}`);
     // The unit's answer to the GETFWVERSION just sent comes later: this compares the version known now.
     this.updateAvailable = this.cloudFWVersion > this.unitFWVersion;
-    this.redraw();
+    this.render({ updateAvailable: this.updateAvailable });
     const title = this.catalogueMissing
       ? kCatalogueMissingMsg
       : this.updateAvailable
         ? updateAvailableMsg(this.cloudFWVersion)
         : kLatestSoftwareMsg;
-    await showDialog({ title, buttons: ['OK'], alignment: 'center' });
+    await this.dialogs.message(title);
   }
 
   /** True when the required version was not found (or the catalogue could not be had). */
@@ -277,71 +258,69 @@ class SoftwareUpdateVisit {
   }
 
   async install(): Promise<void> {
-    const pressed = await showDialog({
+    const pressed = await this.dialogs.show({
       title: kConfirmTitle,
       content: kConfirmContent,
       contentStyle: kAlertTextStyle,
       buttons: ['NO', 'YES'],
       alignment: 'spaceAround',
     });
-    if (pressed !== 'YES' || this.left) return;
+    if (pressed !== 'YES' || this.session.hasLeft) return;
     // Nobody would ever report on an update that was never asked for.
     if (!(await this.installNewFirmware())) {
-      await showDialog({ title: kNotConnectedMsg2, buttons: ['OK'], alignment: 'spaceAround' });
+      await this.dialogs.message(kNotConnectedMsg2, { alignment: 'spaceAround' });
       return;
     }
-    this.inProgressDialog = openDialog({ title: kInProgressMsg, buttons: [], dismissible: false });
-    this.setBusy(true);
+    this.inProgressDialog = this.dialogs.open({ title: kInProgressMsg, buttons: [], dismissible: false });
+    this.render({ busy: true });
     this.waitForOutcome();
   }
 
   /** Sends the command and its argument; false, sending nothing, when there is no connection. */
   async installNewFirmware(): Promise<boolean> {
-    const connection = this.socketConnection;
-    if (!connection || !this.linkUp || !connection.isConnected()) {
+    if (!this.session.isConnected()) {
       log('OTAUPDATE not sent: the unit is not connected');
       return false;
     }
-    // Back to back in one turn, so nothing can come between the command and its argument.
-    connection.send(Commands.OTAUPDATE);
-    connection.send(this.firmwareFileUrl);
+    this.session.send(UnitCommands.OTAUPDATE, this.firmwareFileUrl);
     return true;
   }
 
   /** Every way back: close the connection, then pop once with false. */
   back(): void {
-    this.closeIfConnected();
-    this.left = true;
+    this.session.leave();
     this.leave(false);
   }
 
-  onLifecycle(event: LifecycleEvent): void {
-    this.lifecycleTurn++;
+  /** The unit or the network ended the connection in use. */
+  connectionEnded(): void {
+    log('The connection to the unit has ended');
+    this.outcomeUnknown('The connection ended during the software update');
+  }
+
+  lifecycleChanged(event: LifecycleEvent): void {
     if (event === 'background') {
-      this.inBackground = true;
       this.versionAskedAfterReturn = false;
       this.returnCheckPending = false;
-      this.closeIfConnected();
-    } else {
-      this.inBackground = false;
-      void this.reconnect(this.lifecycleTurn);
+    } else if (this.updatePhase === 'waiting') {
+      this.returnCheckPending = true;
+      if (this.boundPassed && !this.updateTimer) this.armReturnCheckBound();
     }
   }
 
-  /** The screen is gone: nothing may stay open behind it. */
-  dispose(): void {
-    this.left = true;
-    this.stopWaiting();
-    this.closeIfConnected();
-    this.inProgressDialog?.close();
+  /** Back in the foreground during an update: the unit's version on the new connection tells. */
+  async reconnected(outcome: ReconnectOutcome): Promise<void> {
+    if (this.updatePhase !== 'waiting') return;
+    if (outcome === 'notConnected') {
+      this.outcomeUnknown('The unit could not be reached again during the software update');
+      return;
+    }
+    // Whatever the unit said while the app was away is lost: its version tells instead.
+    if (!(await this.session.pause())) return;
+    if (this.updatePhase !== 'waiting' || !this.session.isConnected()) return;
+    this.versionAskedAfterReturn = true;
+    this.session.send(UnitCommands.GETFWVERSION);
   }
-
-  /** The unit or the network ended the connection in use. */
-  private connectionEnded = (): void => {
-    log('The connection to the unit has ended');
-    this.closeIfConnected();
-    this.outcomeUnknown('The connection ended during the software update');
-  };
 
   /** From the written OTAUPDATE on, the bound within which the outcome must come. */
   private waitForOutcome(): void {
@@ -359,19 +338,19 @@ class SoftwareUpdateVisit {
   private boundReached(): void {
     this.updateTimer = null;
     if (this.updatePhase !== 'waiting') return;
-    if (!this.boundPassed && (this.inBackground || this.returnCheckPending)) {
+    if (!this.boundPassed && (this.session.isInBackground || this.returnCheckPending)) {
       this.boundPassed = true;
       if (this.returnCheckPending) this.armReturnCheckBound();
       return;
     }
-    this.outcomeUnknown(`No OTASTATUS within ${kOtaStatusTimeoutMs / 1000} s of the software update`);
+    this.outcomeUnknown(kNoOtaStatus);
   }
 
   private armReturnCheckBound(): void {
     if (this.updateTimer) clearTimeout(this.updateTimer);
     this.updateTimer = setTimeout(() => {
       this.updateTimer = null;
-      this.outcomeUnknown(`No OTASTATUS within ${kOtaStatusTimeoutMs / 1000} s of the software update`);
+      this.outcomeUnknown(kNoOtaStatus);
     }, kReturnCheckMs);
   }
 
@@ -388,14 +367,12 @@ class SoftwareUpdateVisit {
     if (!this.versionAskedAfterReturn) return;
     this.versionAskedAfterReturn = false;
     this.returnCheckPending = false;
-    if (version === kRequiredFWVersion) {
+    if (firmwareMatches(version)) {
       this.settleUpdate(true);
       return;
     }
     log(`Software update still in progress: the unit runs ${decimalText(version)}`);
-    if (this.boundPassed) {
-      this.outcomeUnknown(`No OTASTATUS within ${kOtaStatusTimeoutMs / 1000} s of the software update`);
-    }
+    if (this.boundPassed) this.outcomeUnknown(kNoOtaStatus);
   }
 
   /** The outcome the unit told (or proved by its version): its dialog and its event. */
@@ -408,11 +385,10 @@ class SoftwareUpdateVisit {
 
   /** Nothing more can tell how the update went: one dialog says so, and no event is written. */
   private outcomeUnknown(reason: string): void {
-    if (this.updatePhase !== 'waiting' || this.left) return;
+    if (this.updatePhase !== 'waiting' || this.session.hasLeft) return;
     log(reason);
     this.stopWaiting();
-    this.inProgressDialog?.close();
-    this.inProgressDialog = null;
+    this.closeInProgressDialog();
     void this.showFinalDialog(kUpdateUnknownMsg);
   }
 
@@ -420,78 +396,28 @@ class SoftwareUpdateVisit {
   private async showFinalDialog(title: string): Promise<void> {
     // Only "OK" closes it: dismissed by a tap outside, it would leave the user behind the
     // in-progress dialog, which nothing closes.
-    const pressed = await showDialog({ title, buttons: ['OK'], alignment: 'center', dismissible: false });
-    if (pressed !== 'OK' || this.left) return;
-    this.closeIfConnected();
-    this.setBusy(false);
-    this.inProgressDialog?.close();
-    this.inProgressDialog = null;
-    this.left = true;
+    const pressed = await this.dialogs.message(title, { dismissible: false });
+    if (!pressed || this.session.hasLeft) return;
+    this.session.leave();
+    this.render({ busy: false });
+    this.closeInProgressDialog();
     this.leave(false);
   }
 
-  private async reconnect(turn: number): Promise<void> {
-    const connection = this.socketConnection;
-    // Still on the way in: startConnection connects.
-    if (!connection || this.left) return;
-    if (this.updatePhase === 'waiting') {
-      this.returnCheckPending = true;
-      if (this.boundPassed && !this.updateTimer) this.armReturnCheckBound();
-    }
-    await connection.connect(kConnectTimeoutMs, this.messageReceived, this.connectionEnded);
-    if (this.left || this.inBackground) {
-      this.closeIfConnected();
-      return;
-    }
-    // A newer return is connecting; that one goes on from here.
-    if (turn !== this.lifecycleTurn) return;
-    this.linkUp = connection.isConnected();
-    if (this.updatePhase !== 'waiting') return;
-    if (!this.linkUp) {
-      this.outcomeUnknown('The unit could not be reached again during the software update');
-      return;
-    }
-    // Whatever the unit said while the app was away is lost: its version tells instead.
-    await delay(kPauseBeforeCommandMs);
-    if (this.left || turn !== this.lifecycleTurn || this.updatePhase !== 'waiting' || !this.linkUp) return;
-    this.versionAskedAfterReturn = true;
-    connection.send(Commands.GETFWVERSION);
-  }
-
-  private setBusy(busy: boolean): void {
-    this.busy = busy;
-    this.redraw();
-  }
-
-  private closeIfConnected(): void {
-    this.linkUp = false;
-    const connection = this.socketConnection;
-    if (connection?.isConnected()) void connection.disconnect();
+  private closeInProgressDialog(): void {
+    this.inProgressDialog?.close();
+    this.inProgressDialog = null;
   }
 }
 
 const unitPicture = require('../../images/verdiko_unit_small.png');
 
-function failed(error: unknown): void {
-  logError(describe(error));
-}
-
 /** The software update screen. */
 export function SoftwareUpdatePage() {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [visit] = useState(() => new SoftwareUpdateVisit(redraw));
-  const { leave } = useBackAction(() => visit.back());
-  // The visit is made before the back action exists.
-  useEffect(() => visit.setLeave(leave), [visit, leave]);
-
-  useEffect(() => {
-    visit.startConnection().catch(failed);
-    const unsubscribe = platform().lifecycle.subscribe((event) => visit.onLifecycle(event));
-    return () => {
-      unsubscribe();
-      visit.dispose();
-    };
-  }, [visit]);
+  const [{ busy, unitFWVersion, updateAvailable }, ops] = useScreenWithBackAction(
+    kInitialState,
+    (render, leave) => new SoftwareUpdateOperations(render, leave),
+  );
 
   return (
     <View style={styles.root}>
@@ -501,24 +427,24 @@ export function SoftwareUpdatePage() {
           <Rule width={170} />
         </View>
         <Picture source={unitPicture} alt={kUnitPictureAlt} contentFit="contain" style={styles.picture} />
-        <Text style={kSmallTextStyle}>{runningVersionLine(visit.unitFWVersion)}</Text>
+        <Text style={kSmallTextStyle}>{runningVersionLine(unitFWVersion)}</Text>
         <DefaultButton
           label="Check for Updates"
           width={250}
           height={50}
           style={styles.button}
-          onPress={() => visit.checkForUpdates().catch(failed)}
+          onPress={() => fireAndLog(ops.checkForUpdates())}
         />
         <DefaultButton
           label="Install"
           width={250}
           height={50}
           style={styles.button}
-          disabled={!visit.updateAvailable}
-          onPress={() => visit.install().catch(failed)}
+          disabled={!updateAvailable}
+          onPress={() => fireAndLog(ops.install())}
         />
       </ScrollView>
-      <ProgressOverlay visible={visit.busy} onDismiss={() => visit.back()} />
+      <ProgressOverlay visible={busy} onDismiss={() => ops.back()} />
     </View>
   );
 }

@@ -74,7 +74,7 @@ const payload = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 256)
 
 describe('transfers', () => {
   it('uploads a file and downloads it back byte for byte, replacing the local file, with progress from 0 to 1', async () => {
-    await configureCloudAccess();
+    await configureCloudAccess(cloudConfigurationDocument);
     const upPath = `${documents}/upload.bin`;
     await files.writeBytes(upPath, payload);
     await uploadFile(upPath, 'roundtrip.bin', reportProgress);
@@ -97,7 +97,7 @@ describe('transfers', () => {
   });
 
   it('replaces the object whole on upload', async () => {
-    await configureCloudAccess();
+    await configureCloudAccess(cloudConfigurationDocument);
     await cloud.putObject('public/shrink.txt', 'a long first version of the object');
     const local = `${documents}/shrink.txt`;
     await files.writeBytes(local, utf8('short'));
@@ -106,7 +106,7 @@ describe('transfers', () => {
   });
 
   it('downloads the seeded catalogue and the empty log', async () => {
-    await configureCloudAccess();
+    await configureCloudAccess(cloudConfigurationDocument);
     const catalogue = `${documents}/otainfo.json`;
     await downloadFile('otainfo.json', catalogue, () => undefined);
     expect(JSON.parse(text(await files.readBytes(catalogue)))).toEqual({
@@ -122,7 +122,7 @@ describe('transfers', () => {
   });
 
   it('raises a StorageError for a missing object and leaves no local file', async () => {
-    await configureCloudAccess();
+    await configureCloudAccess(cloudConfigurationDocument);
     const local = `${documents}/missing.txt`;
     const failure = downloadFile('no-such-object.txt', local, () => undefined);
     await expect(failure).rejects.toBeInstanceOf(StorageError);
@@ -131,14 +131,14 @@ describe('transfers', () => {
   });
 
   it('raises a StorageError when the local file to upload is missing', async () => {
-    await configureCloudAccess();
+    await configureCloudAccess(cloudConfigurationDocument);
     await expect(uploadFile(`${documents}/absent.txt`, 'x.txt', () => undefined)).rejects.toBeInstanceOf(
       StorageError,
     );
   });
 
   it('uploads on a matching ETag and refuses a stale one with PreconditionFailedError, object unchanged', async () => {
-    await configureCloudAccess();
+    await configureCloudAccess(cloudConfigurationDocument);
     await cloud.putObject('public/cond.txt', 'v1');
     const local = `${documents}/cond.txt`;
     const etag = await downloadFileWithETag('cond.txt', local, () => undefined);
@@ -161,7 +161,7 @@ describe('answers that are not the whole object', () => {
 
   beforeEach(async () => {
     await cloud.putObject('public/cut.txt', 'line one of the shared log\nline two\n');
-    await configureCloudAccess();
+    await configureCloudAccess(cloudConfigurationDocument);
     await files.writeBytes(`${documents}/cut.txt`, utf8(before));
   });
 
@@ -208,7 +208,7 @@ describe('requests that never end', () => {
     ['a PUT that is never answered', () => cloud.setS3Fault({ method: 'PUT', kind: 'hang' }), upload],
     ['a Cognito request that is never answered', () => cloud.setCognitoHanging(true), download],
   ])('times out %s, and the next request works', async (_name, hang, operation) => {
-    await configureCloudAccess();
+    await configureCloudAccess(cloudConfigurationDocument);
     hang();
     await expect(operation()).rejects.toMatchObject({ name: 'StorageError', code: 'TimedOut' });
     expect(text(await files.readBytes(local()))).toBe('the local file\n');
@@ -225,8 +225,11 @@ describe('requests that never end', () => {
 describe('configuration', () => {
   it('configures once: a second call, and one overlapping the first, do nothing', async () => {
     expect(isCloudConfigured()).toBe(false);
-    await Promise.all([configureCloudAccess(), configureCloudAccess()]);
-    await configureCloudAccess();
+    await Promise.all([
+      configureCloudAccess(cloudConfigurationDocument),
+      configureCloudAccess(cloudConfigurationDocument),
+    ]);
+    await configureCloudAccess(cloudConfigurationDocument);
     expect(isCloudConfigured()).toBe(true);
     expect(out.debugs.filter((line) => line === 'Cloud access configured')).toHaveLength(1);
     expect(out.lines).toEqual([]);
@@ -248,7 +251,7 @@ describe('configuration', () => {
 
   it('fails silently when the runtime lacks what the SDK needs', async () => {
     setCloudRuntime({ problem: 'ReadableStream is missing' });
-    await configureCloudAccess();
+    await configureCloudAccess(cloudConfigurationDocument);
     expect(isCloudConfigured()).toBe(false);
     expect(out.all.filter((line) => !line.startsWith('Cloud access not configured'))).toEqual([]);
   });
@@ -261,7 +264,7 @@ describe('configuration', () => {
         cloudEndpoints: { ...cloud.endpoints, cognitoEndpoint: `http://${kAddress}:9` },
       }),
     );
-    await configureCloudAccess();
+    await configureCloudAccess(cloudConfigurationDocument);
     await expect(downloadFile('otainfo.json', `${documents}/o.json`, () => undefined)).rejects.toBeInstanceOf(
       StorageError,
     );
@@ -279,7 +282,7 @@ describe('the fetch path of phones and browsers', () => {
     globalThis.fetch = nodeFetch;
     try {
       setCloudRuntime({ requestHandler: handler });
-      await configureCloudAccess();
+      await configureCloudAccess(cloudConfigurationDocument);
       const local = `${documents}/fetch.bin`;
       await files.writeBytes(local, payload);
       await uploadFile(local, 'fetch.bin', reportProgress);
@@ -310,7 +313,7 @@ describe('the fetch path of phones and browsers', () => {
     globalThis.fetch = quietlyCut;
     try {
       setCloudRuntime({ requestHandler: handler });
-      await configureCloudAccess();
+      await configureCloudAccess(cloudConfigurationDocument);
       await cloud.putObject('public/quiet.txt', 'twenty-four bytes long\n');
       const local = `${documents}/quiet.txt`;
       const download = downloadFileWithETag('quiet.txt', local, () => undefined);

@@ -5,8 +5,7 @@
 
 import type { S3Client, fromCognitoIdentityPool } from './awssdk';
 
-import { cloudConfiguration } from '../app/settings';
-import { log, logDebug, platform } from '../platform';
+import { describeErrorWithName, log, logDebug, platform } from '../platform';
 import type { Bytes } from '../platform';
 import { decimalText } from '../unitlink/decimal';
 import { cloudRuntime } from './cloudruntime';
@@ -80,10 +79,10 @@ export function isCloudConfigured(): boolean {
 
 /**
  * Registers the auth (Cognito) and storage (S3) plug-ins, then configures the client with the
- * cloud configuration document. Does nothing once configured; a failure is swallowed, leaving the
- * client unconfigured.
+ * cloud configuration document (a deployment setting, handed in by the app). Does nothing once
+ * configured; a failure is swallowed, leaving the client unconfigured.
  */
-export function configureCloudAccess(document: unknown = cloudConfiguration): Promise<void> {
+export function configureCloudAccess(document: unknown): Promise<void> {
   if (client) return Promise.resolve();
   configuring ??= (async () => {
     try {
@@ -96,7 +95,7 @@ export function configureCloudAccess(document: unknown = cloudConfiguration): Pr
     } catch (error) {
       plugins = [];
       client = null;
-      logDebug(`Cloud access not configured: ${describe(error)}`);
+      logDebug(`Cloud access not configured: ${describeErrorWithName(error)}`);
     } finally {
       configuring = null;
     }
@@ -217,12 +216,6 @@ function text(object: unknown, name: string): string {
   return value;
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error)
-    return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
-  return String(error);
-}
-
 function configured(): Client {
   if (!client) throw new StorageError('Cloud storage is not configured', 'NotConfigured');
   return client;
@@ -239,7 +232,7 @@ function storageError(error: unknown): StorageError {
       ? new PreconditionFailedError(`${code}: ${message}`, 'PreconditionFailed', { cause: error })
       : new StorageError(`${code}: ${message}`, code, { cause: error });
   }
-  return new StorageError(describe(error), 'TransferFailed', { cause: error });
+  return new StorageError(describeErrorWithName(error), 'TransferFailed', { cause: error });
 }
 
 /**

@@ -1,3 +1,4 @@
+import cloudConfigurationDocument from '../../config/awsconfiguration.json';
 import { startLocalCloud } from '../../simulator/cloud';
 import type { LocalCloud } from '../../simulator/cloud';
 import { temporaryFiles } from '../platform/node/files';
@@ -58,7 +59,7 @@ async function phone(index: number, conditionalWrite: boolean) {
   });
   /* eslint-enable @typescript-eslint/no-require-imports */
   eventLogging.eventLogOptions.conditionalWrite = conditionalWrite;
-  await cloudStorage.configureCloudAccess();
+  await cloudStorage.configureCloudAccess(cloudConfigurationDocument);
   return { eventLogging, close: () => cloudStorage.closeCloudAccess() };
 }
 

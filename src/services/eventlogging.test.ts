@@ -1,3 +1,4 @@
+import cloudConfigurationDocument from '../../config/awsconfiguration.json';
 import { startLocalCloud } from '../../simulator/cloud';
 import type { LocalCloud, S3Fault } from '../../simulator/cloud';
 import { setPlatform } from '../platform';
@@ -84,7 +85,7 @@ async function install(setup: Setup = {}) {
   );
   const now = setup.now ?? new Date(2024, 2, 5, 21, 5, 9);
   eventLogOptions.now = () => now;
-  await configureCloudAccess();
+  await configureCloudAccess(cloudConfigurationDocument);
 }
 
 /** A position that takes delays[n] ms to arrive for the n-th request. */

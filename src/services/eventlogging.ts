@@ -11,7 +11,6 @@
 
 import { format } from 'date-fns';
 
-import { geocodingHost } from '../app/settings';
 import { log, logDebug, logError, platform } from '../platform';
 import { getUnitName, getUnitSerialNumber } from '../store/localstorage';
 import { decimalText } from '../unitlink/decimal';
@@ -101,6 +100,19 @@ export class Location {
   }
 }
 
+/** Deployment settings of the event log, handed in once by the app at start-up. */
+export interface EventLogSettings {
+  /** Host name of the reverse-geocoding service. */
+  geocodingHost: string;
+}
+
+let settings: EventLogSettings | null = null;
+
+/** Sets the event log's deployment settings. Until then an event finds no geocoding service and is dropped, as when that service fails. */
+export function configureEventLog(next: EventLogSettings): void {
+  settings = next;
+}
+
 let queue: Promise<void> = Promise.resolve();
 // The removal an event starts and does not wait for; the next event waits for it before its
 // download, so a late removal cannot take the fresh copy away.
@@ -185,7 +197,9 @@ async function appendAndUpload(localPath: string, line: string, downloaded: Down
 }
 
 async function reverseGeocode(latitude: number, longitude: number): Promise<string> {
-  const base = platform().cloudEndpoints?.geocodingBaseUrl ?? `https://${geocodingHost}`;
+  const host = settings?.geocodingHost;
+  const base = platform().cloudEndpoints?.geocodingBaseUrl ?? (host ? `https://${host}` : null);
+  if (base === null) throw new Abandoned('reverse geocoding failed: no geocoding service is set');
   const url = `${base}/${decimalText(latitude)},${decimalText(longitude)}?geoit=json`;
   let answer: unknown;
   try {

@@ -50,7 +50,7 @@ describe.each(kPhonePlatforms)('on %s', (platform) => {
       expect(errors.mock.calls.map(([line]) => String(line))).toEqual([
         expect.stringMatching(/"nightmodeduration".*absent/),
       ]);
-      await ls.setUnitIpAddr('192.168.1.40');
+      await ls.setUnitIPAddr('192.168.1.40');
       expect(await AsyncStorage.getItem('verdiko.nightmodeduration')).toBe('{"hours": 10');
 
       await ls.setNightModeDuration(8);

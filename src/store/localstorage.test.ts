@@ -132,7 +132,7 @@ describe('the in-memory copy', () => {
       ls.getNightModeDuration(),
       ls.getNightModeStartTime(),
     ]);
-    await ls.setUnitIpAddr('10.0.0.7');
+    await ls.setUnitIPAddr('10.0.0.7');
     await ls.dumpLocalStorageToConsole();
     expect(store.loads).toBe(1);
   });
@@ -147,7 +147,7 @@ describe('the in-memory copy', () => {
         return gate;
       };
     });
-    const pending = ls.setUnitIpAddr('192.168.1.40');
+    const pending = ls.setUnitIPAddr('192.168.1.40');
     expect(await ls.getUnitIPAddr()).toBe('192.168.1.40');
     await reached;
     expect(store.data.unit0ipaddr).toBe('');
@@ -169,7 +169,7 @@ describe('the in-memory copy', () => {
     store.beforeSet = (key) => {
       if (key !== 'nightmodestate') throw new Error('disk full');
     };
-    await expect(ls.setUnitIpAddr('192.168.1.40')).rejects.toThrow('disk full');
+    await expect(ls.setUnitIPAddr('192.168.1.40')).rejects.toThrow('disk full');
     expect(await ls.getUnitIPAddr()).toBe('');
     await expect(ls.setFirmwareVersion('2.0')).rejects.toThrow('disk full');
     await expect(ls.addUnit('Kitchen', 'VK-0001')).rejects.toThrow('disk full');
@@ -235,7 +235,7 @@ describe('the in-memory copy', () => {
 describe('single keys', () => {
   type Case = [string, (value: never) => Promise<void>, () => Promise<unknown>, string, StoreValue];
   const cases: Case[] = [
-    ['unit IP address', ls.setUnitIpAddr, ls.getUnitIPAddr, 'unit0ipaddr', '192.168.4.2'],
+    ['unit IP address', ls.setUnitIPAddr, ls.getUnitIPAddr, 'unit0ipaddr', '192.168.4.2'],
     ['night-mode schedule', ls.setNightMode, ls.getNightMode, 'nightmodeisscheduled', true],
     ['night-mode state', ls.setNightModeState, ls.getNightModeState, 'nightmodestate', true],
     ['start time', ls.setNightModeStartTime, ls.getNightModeStartTime, 'nightmodestarttime', '5:30 AM'],

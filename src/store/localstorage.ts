@@ -233,7 +233,7 @@ export function getUnitIPAddr(): Promise<string | null> {
   return readText(unitIpAddrKey(0));
 }
 
-export function setUnitIpAddr(ipAddr: string): Promise<void> {
+export function setUnitIPAddr(ipAddr: string): Promise<void> {
   return write(unitIpAddrKey(0), ipAddr);
 }
 

@@ -1,8 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { kDefaultGreen, kDefaultGrey, kIconTextStyle } from '../app/constants';
-import { logError, platform } from '../platform';
+import { kDefaultGreen, kDefaultGrey, kIconTextStyle } from './theme';
 import type { IconName } from './buttons';
 import { Picture } from './picture';
 
@@ -56,25 +55,6 @@ function IconButton({ caption, icon, onPress, disabled }: BottomBarButton) {
       <Text style={kIconTextStyle}>{label}</Text>
     </Pressable>
   );
-}
-
-/**
- * Opens a web address in the platform's default way; rejects with "Could not launch " and the
- * address when the platform could not.
- */
-export async function launchUrl(url: string): Promise<void> {
-  let opened = false;
-  try {
-    opened = await platform().urlOpener.open(url);
-  } catch (error) {
-    logError(error instanceof Error ? error.message : String(error));
-  }
-  if (!opened) throw new Error(`Could not launch ${url}`);
-}
-
-/** For a button: a link that can't be opened only writes its error to the console. */
-export function openWebLink(url: string): void {
-  launchUrl(url).catch((error: unknown) => logError(error instanceof Error ? error.message : String(error)));
 }
 
 const styles = StyleSheet.create({

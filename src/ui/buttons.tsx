@@ -12,12 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import {
-  kDefaultButtonStyle,
-  kDefaultButtonViewStyle,
-  kDefaultGreen,
-  kDefaultTextStyle,
-} from '../app/constants';
+import { kDefaultButtonStyle, kDefaultButtonViewStyle, kDefaultGreen, kDefaultTextStyle } from './theme';
 import { isActivationKey, type WebKeyEvent } from './webprops';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];

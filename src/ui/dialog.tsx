@@ -10,12 +10,12 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { kAlertActionStyle, kAlertTextStyle } from '../app/constants';
+import { kAlertActionStyle, kAlertTextStyle } from './theme';
 import type { WebKeyEvent } from './webprops';
 import { setInert, type DomNode } from './webfocus';
 
 /** What a dialog shows: a title, optional content, and text buttons. */
-export interface DialogSpec {
+export interface DialogOptions {
   title: string;
   /** Defaults to `kAlertTextStyle`. */
   titleStyle?: TextStyle;
@@ -30,7 +30,7 @@ export interface DialogSpec {
 }
 
 interface Props {
-  spec: DialogSpec;
+  options: DialogOptions;
   /** Unique among the open dialogs: names the title and content for the web's ARIA references. */
   id: number;
   /** A newer dialog lies over this one: screen readers and the keyboard skip it. */
@@ -69,8 +69,8 @@ function keepTabInside(card: DomNode | null, event: WebKeyEvent & { shiftKey?: b
  * on phones. On opening it takes the focus (the web's keyboard focus, the screen reader's focus on
  * phones); the escape gesture of iOS closes it when it may be dismissed.
  */
-export function Dialog({ spec, id, covered = false, onButton, onDismiss }: Props) {
-  const dismissible = spec.dismissible !== false;
+export function Dialog({ options, id, covered = false, onButton, onDismiss }: Props) {
+  const dismissible = options.dismissible !== false;
   const rootRef = useRef<View>(null);
   const cardRef = useRef<View>(null);
   const titleRef = useRef<Text>(null);
@@ -130,29 +130,29 @@ export function Dialog({ spec, id, covered = false, onButton, onDismiss }: Props
                 role: 'alertdialog' as const,
                 'aria-modal': true,
                 'aria-labelledby': titleId,
-                'aria-describedby': spec.content !== undefined ? contentId : undefined,
+                'aria-describedby': options.content !== undefined ? contentId : undefined,
                 tabIndex: -1 as const,
               }
             : { accessibilityRole: 'alert' as const })}
         >
           <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-            <Text ref={titleRef} nativeID={titleId} style={[kAlertTextStyle, spec.titleStyle]}>
-              {spec.title}
+            <Text ref={titleRef} nativeID={titleId} style={[kAlertTextStyle, options.titleStyle]}>
+              {options.title}
             </Text>
-            {spec.content !== undefined && (
-              <Text nativeID={contentId} style={[kAlertTextStyle, styles.content, spec.contentStyle]}>
-                {spec.content}
+            {options.content !== undefined && (
+              <Text nativeID={contentId} style={[kAlertTextStyle, styles.content, options.contentStyle]}>
+                {options.content}
               </Text>
             )}
           </ScrollView>
-          {spec.buttons.length > 0 && (
+          {options.buttons.length > 0 && (
             <View
               style={[
                 styles.actions,
-                { justifyContent: spec.alignment === 'spaceAround' ? 'space-around' : 'center' },
+                { justifyContent: options.alignment === 'spaceAround' ? 'space-around' : 'center' },
               ]}
             >
-              {spec.buttons.map((label) => (
+              {options.buttons.map((label) => (
                 <Pressable
                   key={label}
                   accessibilityRole="button"

@@ -1,7 +1,7 @@
 import Slider from '@react-native-community/slider';
 import { Platform, StyleSheet } from 'react-native';
 
-import { kDefaultGreen } from '../app/constants';
+import { kDefaultGreen } from './theme';
 import { webOnly, type WebKeyEvent } from './webprops';
 
 interface Props {

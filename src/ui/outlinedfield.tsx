@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native';
 
-import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark } from '../app/constants';
+import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark } from './theme';
 
 interface Props {
   label: string;

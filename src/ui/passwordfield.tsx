@@ -11,7 +11,7 @@ import {
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 
-import { kDefaultGreen, kDefaultGrey, kSmallTextStyle } from '../app/constants';
+import { kDefaultGreen, kDefaultGrey, kSmallTextStyle } from './theme';
 
 /** What a hidden character shows as. */
 export const kMaskChar = '•';

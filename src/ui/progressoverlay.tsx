@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type Ref, type RefObject } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { kDefaultGreen } from '../app/constants';
+import { kDefaultGreen } from './theme';
 import { webOnly } from './webprops';
 import {
   canTakeFocus,

@@ -1,6 +1,6 @@
 import { useState, type CSSProperties } from 'react';
 
-import { kDefaultTextStyleDark } from '../app/constants';
+import { kDefaultTextStyleDark } from './theme';
 import { formatTimeOfDay24, parseTimeOfDay24 } from './timeofday';
 import { PickerSheet, type TimePickerProps } from './timepickersheet';
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { kAlertActionStyle } from '../app/constants';
+import { kAlertActionStyle } from './theme';
 import type { TimeOfDay } from './timeofday';
 
 /** Props of the time-of-day picker, the same on every platform. It is open while it is mounted. */

@@ -1,5 +1,4 @@
 import {
-  Commands,
   UnitCommands,
   durationHoursFromMinutes,
   isOffsetReply,
@@ -17,7 +16,6 @@ import {
 describe('command texts', () => {
   it('are the word and one line feed, no carriage return', () => {
     for (const [word, text] of Object.entries(UnitCommands)) expect(text).toBe(`${word}\n`);
-    expect(Commands).toBe(UnitCommands);
   });
 
   it.each([

@@ -13,10 +13,6 @@ export const UnitCommands = {
   OTAUPDATE: 'OTAUPDATE\n',
 } as const;
 
-// Also importable as `Commands`. React Native's Babel codegen plugin rejects a declaration of that
-// name (it reserves it for native component commands) but lets a renamed export through.
-export { UnitCommands as Commands };
-
 export type CommandText = (typeof UnitCommands)[keyof typeof UnitCommands];
 
 /** The word by which the unit's own update status message is known. */
@@ -56,8 +52,24 @@ export interface OffsetReply {
   appOffset: number;
 }
 
+/** The state codes of the state reply that the app tells apart; 3 and 4 are not used. */
+export const UnitStateCode = {
+  /** The unit is switched off; no duration follows. */
+  unitOff: 0,
+  /** Night mode is off. */
+  nightModeOff: 1,
+  /** Night mode is on, started at once rather than on the daily schedule. */
+  nightModeOnNow: 2,
+  /** Night mode is on (the daily-schedule flag is the app's to keep). */
+  nightModeOn: 5,
+} as const;
+
 /** Codes of the state reply that carry a duration the app takes. */
-const kCodesWithDuration: readonly number[] = [1, 2, 5];
+const kCodesWithDuration: readonly number[] = [
+  UnitStateCode.nightModeOff,
+  UnitStateCode.nightModeOnNow,
+  UnitStateCode.nightModeOn,
+];
 
 // Whitespace around a value is tolerated; anything else that is not a plain decimal is refused.
 // One digit run, so a long line is refused in time linear in its length.

@@ -1,30 +1,20 @@
-import { log, logError, platform } from '../platform';
+import { describeError, log, logError, platform } from '../platform';
+import { kUnitPort } from '../platform/networkports';
 import type { TcpSocket } from '../platform';
 import { decodeUtf8Strict, encodeUtf8 } from './utf8';
 
-export const kUnitPort = 8443;
+export { kUnitPort } from '../platform/networkports';
 
 /** The outcome of one reachability check of the registered unit. */
 export type ConnectionStatus = 'connected' | 'notConnected' | 'noIPAddr';
 
-const kConnectAttempts = 3;
+/** How many times `connect` tries, one attempt after another. */
+export const kConnectAttempts = 3;
 
 function isPromiseLike(value: unknown): value is Promise<unknown> {
   return (
     typeof value === 'object' && value !== null && typeof (value as { catch?: unknown }).catch === 'function'
   );
-}
-
-/** The error's own text. Not `instanceof Error`: errors may come from another realm (Node's, in Jest). */
-function describe(error: unknown): string {
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 /**
@@ -101,7 +91,7 @@ export class TcpClientConnection {
       socket.write(encodeUtf8(text));
     } catch (error) {
       // The port reports write failures through onError; this only guards an adapter that throws.
-      logError(describe(error));
+      logError(describeError(error));
     }
     this.print(`Message sent: ${text}`);
   }
@@ -115,7 +105,7 @@ export class TcpClientConnection {
         await socket.close();
         this.print('Socket disconnected successfully');
       } catch (error) {
-        logError(`ERROR${describe(error)}`);
+        logError(`ERROR${describeError(error)}`);
       }
     }
     this.connected = false;
@@ -129,7 +119,7 @@ export class TcpClientConnection {
   private replaceSocket(socket: TcpSocket): void {
     const old = this.socket;
     this.socket = socket;
-    if (old) old.close().catch((error: unknown) => logError(`ERROR${describe(error)}`));
+    if (old) old.close().catch((error: unknown) => logError(`ERROR${describeError(error)}`));
   }
 
   private listen(socket: TcpSocket, handler: (text: string) => void, onEnd?: () => void): void {
@@ -140,14 +130,14 @@ export class TcpClientConnection {
       try {
         text = decodeUtf8Strict(block);
       } catch (error) {
-        logError(describe(error));
+        logError(describeError(error));
         return;
       }
       this.print(`Message received: ${text}`);
       this.deliver(handler, text);
     });
     // A reset or broken pipe must not take the app down; the close that follows it is what counts.
-    socket.onError((error) => logError(describe(error)));
+    socket.onError((error) => logError(describeError(error)));
     socket.onClose(() => {
       // A socket already let go (by disconnect or a newer connect) was closed by this side.
       if (socket !== this.socket) return;
@@ -159,9 +149,9 @@ export class TcpClientConnection {
   private deliver(handler: (text: string) => void, text: string): void {
     try {
       const result: unknown = handler(text);
-      if (isPromiseLike(result)) result.catch((error: unknown) => logError(describe(error)));
+      if (isPromiseLike(result)) result.catch((error: unknown) => logError(describeError(error)));
     } catch (error) {
-      logError(describe(error));
+      logError(describeError(error));
     }
   }
 }

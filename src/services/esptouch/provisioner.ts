@@ -1,4 +1,5 @@
-import { logDebug, logError, platform } from '../../platform';
+import { describeError, logDebug, logError, platform } from '../../platform';
+import { kEspTouchPhonePort, kEspTouchUnitPort } from '../../platform/networkports';
 import type { UdpDatagram, UdpSocket } from '../../platform';
 import {
   answerFirstByte,
@@ -24,8 +25,6 @@ export interface EspTouchAnswer {
   ipAddress: string;
 }
 
-const kAnswerPort = 18266;
-const kUnitPort = 7001;
 const kGuideMs = 2000;
 const kDatumMs = 4000;
 // At least 15 ms between datagrams; the extra half millisecond keeps that true on clocks that tick in
@@ -41,10 +40,6 @@ const filler = new Uint8Array(guideLengths[0]!);
 function now(): number {
   const t = globalThis.performance?.now?.();
   return typeof t === 'number' && Number.isFinite(t) ? t : Date.now();
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type Say = (level: Exclude<ProvisionerLogLevel, 'off'>, line: string) => void;
@@ -98,15 +93,15 @@ class Run {
       'info',
       `run started for "${this.request.ssid}" (${this.request.bssid}), answers expected at ${ipv4}`,
     );
-    const socket = await platform().udp.bind(kAnswerPort);
+    const socket = await platform().udp.bind(kEspTouchPhonePort);
     if (this.ended) {
       await this.closeSocket(socket);
       return;
     }
     this.socket = socket;
     socket.onMessage((datagram) => this.received(datagram));
-    socket.onError((error) => this.say('debug', `socket error: ${describe(error)}`));
-    this.say('debug', `guide code phase, sending to ${this.destination}:${kUnitPort}`);
+    socket.onError((error) => this.say('debug', `socket error: ${describeError(error)}`));
+    this.say('debug', `guide code phase, sending to ${this.destination}:${kEspTouchUnitPort}`);
     this.phaseStartedAt = now();
     this.tick();
   }
@@ -128,7 +123,7 @@ class Run {
     try {
       await socket.close();
     } catch (error) {
-      this.say('debug', `closing the socket failed: ${describe(error)}`);
+      this.say('debug', `closing the socket failed: ${describeError(error)}`);
     }
   }
 
@@ -167,14 +162,14 @@ class Run {
     this.sent++;
     let sending: Promise<void>;
     try {
-      sending = socket.send(filler.subarray(0, length), kUnitPort, this.destination);
+      sending = socket.send(filler.subarray(0, length), kEspTouchUnitPort, this.destination);
     } catch (error) {
       sending = Promise.reject(error);
     }
     const settled = sending.catch((error: unknown) => {
       this.failedSends++;
       // Once is enough: a phone without the network fails every send the same way.
-      if (this.failedSends === 1) this.say('debug', `sending failed: ${describe(error)}`);
+      if (this.failedSends === 1) this.say('debug', `sending failed: ${describeError(error)}`);
     });
     this.inFlight.add(settled);
     void settled.then(() => this.inFlight.delete(settled));
@@ -256,7 +251,7 @@ export class EspTouchProvisioner {
     try {
       this.handler(answer);
     } catch (error) {
-      logError(`ESP-TOUCH answer handler failed: ${describe(error)}`);
+      logError(`ESP-TOUCH answer handler failed: ${describeError(error)}`);
     }
   }
 
