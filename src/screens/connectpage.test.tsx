@@ -16,6 +16,7 @@ import {
   passwordField,
   type ConnectTestPlatform,
 } from '../test/connectpage.fixture';
+import { isDialogOpen } from '../app/dialogs';
 
 jest.mock('./homepage', () => ({ HomePage: () => null }));
 jest.mock('./softwareupdatepage', () => {
@@ -196,7 +197,7 @@ describe('leaving the screen mid-run', () => {
     expect(env.store.writes).toEqual([]);
     expect(logEvent).not.toHaveBeenCalled();
     expect(currentRoute()).toBe('/');
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(isDialogOpen()).toBe(false);
   });
 
   it('while contacting the unit: GETFWVERSION is never sent and the connection is closed', async () => {
@@ -211,7 +212,7 @@ describe('leaving the screen mid-run', () => {
     expect(unit.received().length).toBe(0);
     expect(env.console.lines).not.toContain('Message sent: GETFWVERSION\n');
     expect(currentRoute()).toBe('/');
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(isDialogOpen()).toBe(false);
   });
 });
 
@@ -224,7 +225,7 @@ it('a version reply that does not read as a number is abandoned: no dialog, the 
   });
   await flush(50);
   expect(env.console.errors.some((l) => l.includes('not a decimal number'))).toBe(true);
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(isDialogOpen()).toBe(false);
   expect(screen.queryByLabelText('In progress')).toBeNull();
   expect(unit.connections[0]?.closed).toBe(false);
 });
@@ -243,5 +244,5 @@ it('a unit that answers but takes no TCP connection: address kept, overlay off, 
   expect(env.console.lines).toContain('3 attempt: Socket not connected (Timeout reached)');
   expect(env.store.values).toMatchObject({ unit0ipaddr: kAddress, unit0connected: true });
   await flush(200);
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(isDialogOpen()).toBe(false);
 });

@@ -16,6 +16,7 @@ import {
   passwordField,
   type ConnectTestPlatform,
 } from '../test/connectpage.fixture';
+import { isDialogOpen } from '../app/dialogs';
 
 jest.mock('./homepage', () => ({ HomePage: () => null }));
 jest.mock('../services/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
@@ -130,6 +131,6 @@ it('leaving mid-run cancels the time-out: nothing is stored, logged or shown aft
   expect(env.store.writes).toEqual([]);
   expect(logEvent).not.toHaveBeenCalled();
   expect(env.console.lines).not.toContain('Smartconfig timed out ... connection failed');
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(isDialogOpen()).toBe(false);
   expect(currentRoute()).toBe('/');
 });

@@ -13,6 +13,7 @@ import { fakeUrlOpener, memoryStore } from '../test/fakes';
 import { currentRoute, renderApp, resetUi } from '../test/renderapp';
 import { captureConsole, makeTestPlatform, type CapturedConsole } from '../test/testplatform';
 import { kFirmwareMismatchMsg } from './homepage';
+import { isDialogOpen } from '../app/dialogs';
 
 // Cloud access is its own module's business; here it only has to be asked for.
 jest.mock('../services/cloudstorage', () => ({
@@ -261,7 +262,7 @@ describe('start-up version query', () => {
     usePlatform(registered(kAddress));
     await startHome('Stop spinner - Unable to connect');
     expect(overlayShown()).toBe(false);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(isDialogOpen()).toBe(false);
   });
 
   it('a connect that fails after the probe succeeded clears the overlay and closes the connection', async () => {
@@ -271,7 +272,7 @@ describe('start-up version query', () => {
     usePlatform(registered(kAddress));
     await startHome('Stop spinner - Unable to connect for the version query');
     expect(overlayShown()).toBe(false);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(isDialogOpen()).toBe(false);
     expect(sim.connectionCount).toBe(1);
     expect(
       out.lines.filter((l) => l.endsWith('attempt: Socket not connected (Timeout reached)')),
@@ -288,7 +289,7 @@ describe('start-up version query', () => {
     await until(() => logged('Stop spinner - No reply to GETFWVERSION within 5000 ms'), 6000);
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(4900);
     expect(overlayShown()).toBe(false);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(isDialogOpen()).toBe(false);
     await until(() => sim.connections.every((c) => c.closed));
   });
 
@@ -407,7 +408,7 @@ describe('buttons that need the unit', () => {
     await startHome('Stop spinner - IP addr is empty');
     await press('Connect');
     await until(() => currentRoute() === '/connectpage');
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(isDialogOpen()).toBe(false);
     expect(store.values.unit0connected).toBe(false);
   });
 
