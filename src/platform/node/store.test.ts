@@ -68,6 +68,20 @@ describe('nodeFileStore', () => {
     expect(await nodeFileStore(directory).load()).toStrictEqual(typed);
   });
 
+  it.each(['__proto__', 'constructor', 'hasOwnProperty'])(
+    'keeps a key named %s like any other, in memory and on disk',
+    async (key) => {
+      await nodeFileStore(directory).set(key, 'kept');
+      for (const loaded of [
+        await nodeFileStore(directory).load(),
+        JSON.parse(fs.readFileSync(settingsFile(), 'utf8')),
+      ]) {
+        expect(Object.prototype.hasOwnProperty.call(loaded, key)).toBe(true);
+        expect(Object.getOwnPropertyDescriptor(loaded, key)?.value).toBe('kept');
+      }
+    },
+  );
+
   it('uses the given file name, creating the directory', async () => {
     const nested = path.join(directory, 'data', 'verdiko');
     await nodeFileStore(nested, 'prefs.json').set('maxunits', 1);

@@ -125,9 +125,11 @@ export function nodeFileStore(
   return {
     async load() {
       const { current } = await loaded();
-      const result: Record<string, StoreValue> = {};
-      for (const [key, value] of current) if (isStoreValue(value)) result[key] = value;
-      return result;
+      // fromEntries makes own properties, so that a key such as "__proto__" is kept like any other.
+      return Object.fromEntries([...current].filter(([, value]) => isStoreValue(value))) as Record<
+        string,
+        StoreValue
+      >;
     },
     async set(key, value) {
       checkStoreValue(key, value);
