@@ -16,7 +16,7 @@ import { closeCloudAccess, configureCloudAccess } from '../services/cloudstorage
 import { logEvent } from '../services/eventlogging';
 import { resetLocalStorageCache } from '../store/localstorage';
 import { fakeLifecycle, memoryStore } from '../test/fakes';
-import { currentRoute, flush, renderAndPushOverMore, resetUi } from '../test/renderapp';
+import { currentRoute, flush, renderAndPushOverMore, resetUi, until } from '../test/renderapp';
 import { captureConsole, makeTestPlatform, type CapturedConsole } from '../test/testplatform';
 import {
   kConfirmTitle,
@@ -107,19 +107,6 @@ async function startUnit(
   );
   await configureCloudAccess(cloudConfigurationDocument);
   return unit;
-}
-
-async function until(check: () => void | Promise<void>, timeoutMs = 5000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    await flush(10);
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (performance.now() > deadline) throw error;
-    }
-  }
 }
 
 const withHidden = { includeHiddenElements: true };

@@ -15,7 +15,7 @@ import { nodeTcp } from '../platform/node/tcp';
 import { closeCloudAccess, configureCloudAccess } from '../services/cloudstorage';
 import { resetLocalStorageCache } from '../store/localstorage';
 import { fakeLifecycle, memoryStore } from '../test/fakes';
-import { currentRoute, flush, renderAndPushOverMore, resetUi } from '../test/renderapp';
+import { currentRoute, flush, renderAndPushOverMore, resetUi, until } from '../test/renderapp';
 import { captureConsole, makeTestPlatform, type CapturedConsole } from '../test/testplatform';
 import {
   kCatalogueMissingMsg,
@@ -104,20 +104,6 @@ async function openScreen(): Promise<{ result: () => RouteResult | undefined }> 
   const opened = await renderAndPushOverMore('/softwareupdatepage');
   expect(currentRoute()).toBe('/softwareupdatepage');
   return opened;
-}
-
-/** Waits, in small steps that each run inside act(), until `check` passes. */
-async function until(check: () => void | Promise<void>, timeoutMs = 5000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    await flush(10);
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (performance.now() > deadline) throw error;
-    }
-  }
 }
 
 // The overlay hides the screen beneath it from the queries, and two dialogs open at once (the outcome

@@ -21,6 +21,20 @@ export async function flush(ms = 0): Promise<void> {
   });
 }
 
+/** Waits, in small steps that each run inside act(), until `check` passes (or rejects with its error). */
+export async function until(check: () => void | Promise<void>, timeoutMs = 5000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    await flush(10);
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+    }
+  }
+}
+
 /** Tidies module-level UI state between tests. */
 export function resetUi(): void {
   act(() => closeAllDialogs());

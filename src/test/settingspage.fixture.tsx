@@ -8,8 +8,10 @@ import { nodeTcp } from '../platform/node/tcp';
 import type { StoreValue, TcpPort } from '../platform/types';
 import { resetLocalStorageCache } from '../store/localstorage';
 import { memoryStore } from './fakes';
-import { currentRoute, flush, renderApp } from './renderapp';
+import { currentRoute, flush, renderApp, until } from './renderapp';
 import { captureConsole, makeTestPlatform, type CapturedConsole } from './testplatform';
+
+export { until };
 
 export interface DiagnosticsFixture {
   store: ReturnType<typeof memoryStore>;
@@ -59,20 +61,6 @@ export async function openDiagnostics(
   await flush();
   expect(currentRoute()).toBe('/settingspage');
   return { store, out, tcpTargets, moreResult: () => moreResult };
-}
-
-/** Waits, in small steps that each run inside act(), until `check` passes. */
-export async function until(check: () => void, timeoutMs = 5000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    await flush(10);
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (performance.now() > deadline) throw error;
-    }
-  }
 }
 
 // Dialog and overlay make the screen beneath them hidden to the queries; line feeds matter in titles.
