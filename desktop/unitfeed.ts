@@ -17,18 +17,13 @@ import type {
   NightModeTimes,
   SimulatedDevice,
 } from '../simulator/device';
+import type { UnitState } from '../simulator/unit';
 
 /** The faults as the page sees them: never the required Wi-Fi password itself. */
 export type PageFaults = Omit<DeviceFaults, 'wifiPassword'> & { wifiPasswordRequired: boolean };
 
 /** The unit's state as the page shows it; texts from outside are cut to a bounded length. */
-export interface PageSnapshot {
-  power: boolean;
-  nightModeCode: number;
-  durationMinutes: number;
-  autoOffset: number;
-  appOffset: number;
-  firmwareVersion: string;
+export interface PageSnapshot extends UnitState {
   otaPending: number;
   nightMode: NightModeTimes | null;
   faults: PageFaults;
@@ -72,11 +67,7 @@ export function pageSnapshot(snapshot: DeviceSnapshot): PageSnapshot {
   const { wifiPassword, ...faults } = snapshot.faults;
   const { state, wifi } = snapshot;
   return {
-    power: state.power,
-    nightModeCode: state.nightModeCode,
-    durationMinutes: state.durationMinutes,
-    autoOffset: state.autoOffset,
-    appOffset: state.appOffset,
+    ...state,
     firmwareVersion: cut(state.firmwareVersion),
     otaPending: snapshot.otaPending,
     nightMode: snapshot.nightMode,

@@ -158,10 +158,9 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
   private updatePhase: UpdatePhase = 'none';
   private updateFromVersion = 0;
   private updateTimer: ReturnType<typeof setTimeout> | null = null;
-  // Only the answer to the version asked on a connection made after a return can prove success.
-  private versionAskedAfterReturn = false;
-  // From a return during an update until the unit's version on the new connection is known.
-  private returnCheckPending = false;
+  // The check after a return during an update: reconnecting ('pending'), then the version asked
+  // ('asked'). Only the answer to that question can prove success.
+  private returnCheck: 'none' | 'pending' | 'asked' = 'none';
   // The bound passed while the return check could not answer yet; that check decides instead.
   private boundPassed = false;
   private readonly session = new UnitSession(this, kUnitTiming);
@@ -300,10 +299,9 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
 
   lifecycleChanged(event: LifecycleEvent): void {
     if (event === 'background') {
-      this.versionAskedAfterReturn = false;
-      this.returnCheckPending = false;
+      this.returnCheck = 'none';
     } else if (this.updatePhase === 'waiting') {
-      this.returnCheckPending = true;
+      this.returnCheck = 'pending';
       if (this.boundPassed && !this.updateTimer) this.armReturnCheckBound();
     }
   }
@@ -318,7 +316,7 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
     // Whatever the unit said while the app was away is lost: its version tells instead.
     if (!(await this.session.pause())) return;
     if (this.updatePhase !== 'waiting' || !this.session.isConnected()) return;
-    this.versionAskedAfterReturn = true;
+    this.returnCheck = 'asked';
     this.session.send(UnitCommands.GETFWVERSION);
   }
 
@@ -338,9 +336,9 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
   private boundReached(): void {
     this.updateTimer = null;
     if (this.updatePhase !== 'waiting') return;
-    if (!this.boundPassed && (this.session.isInBackground || this.returnCheckPending)) {
+    if (!this.boundPassed && (this.session.isInBackground || this.returnCheck !== 'none')) {
       this.boundPassed = true;
-      if (this.returnCheckPending) this.armReturnCheckBound();
+      if (this.returnCheck !== 'none') this.armReturnCheckBound();
       return;
     }
     this.outcomeUnknown(kNoOtaStatus);
@@ -357,16 +355,14 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
   private stopWaiting(): void {
     if (this.updateTimer) clearTimeout(this.updateTimer);
     this.updateTimer = null;
-    this.versionAskedAfterReturn = false;
-    this.returnCheckPending = false;
+    this.returnCheck = 'none';
     this.updatePhase = 'settled';
   }
 
   /** The version asked after a return: the required one means the unit took the update. */
   private versionDuringUpdate(version: number): void {
-    if (!this.versionAskedAfterReturn) return;
-    this.versionAskedAfterReturn = false;
-    this.returnCheckPending = false;
+    if (this.returnCheck !== 'asked') return;
+    this.returnCheck = 'none';
     if (firmwareMatches(version)) {
       this.settleUpdate(true);
       return;

@@ -462,23 +462,39 @@ export class AsyncStorageNative {
     this.reply(callback, errors.length ? errors : null, result);
   }
 
+  /**
+   * One [key, value] entry as the Android module reads it; null once the call is settled: answered
+   * with the error, or, for a missing key or value, left unanswered as the module does.
+   */
+  private androidPair(op: string, entry: unknown, callback: Callback): [string, string] | null {
+    if (!Array.isArray(entry) || entry.length !== 2) {
+      this.unanswered(op, { message: 'Invalid Value' });
+      return null;
+    }
+    let key: string | null;
+    let value: string | null;
+    try {
+      key = androidString(entry[0]);
+      value = androidString(entry[1]);
+    } catch (error) {
+      this.reply(callback, { message: (error as Error).message });
+      return null;
+    }
+    if (key === null || value === null) {
+      this.unanswered(op, { message: key === null ? 'Invalid key' : 'Invalid Value' });
+      return null;
+    }
+    return [key, value];
+  }
+
   private multiSet(pairs: unknown[], callback: Callback): void {
     if (this.platform === 'android') {
       if (pairs.length === 0) return this.reply(callback);
       const next = new Map(this.android.open());
       for (const entry of pairs) {
-        if (!Array.isArray(entry) || entry.length !== 2)
-          return this.unanswered('multiSet', { message: 'Invalid Value' });
-        let key: string | null;
-        let value: string | null;
-        try {
-          key = androidString(entry[0]);
-          value = androidString(entry[1]);
-        } catch (error) {
-          return this.reply(callback, { message: (error as Error).message });
-        }
-        if (key === null) return this.unanswered('multiSet', { message: 'Invalid key' });
-        if (value === null) return this.unanswered('multiSet', { message: 'Invalid Value' });
+        const pair = this.androidPair('multiSet', entry, callback);
+        if (!pair) return;
+        const [key, value] = pair;
         next.set(key, value);
       }
       return this.commitAndReply(next, callback);
@@ -541,18 +557,9 @@ export class AsyncStorageNative {
     if (this.platform === 'android') {
       const next = new Map(this.android.open());
       for (const entry of pairs) {
-        if (!Array.isArray(entry) || entry.length !== 2)
-          return this.unanswered('multiMerge', { message: 'Invalid Value' });
-        let key: string | null;
-        let value: string | null;
-        try {
-          key = androidString(entry[0]);
-          value = androidString(entry[1]);
-        } catch (error) {
-          return this.reply(callback, { message: (error as Error).message });
-        }
-        if (key === null) return this.unanswered('multiMerge', { message: 'Invalid key' });
-        if (value === null) return this.unanswered('multiMerge', { message: 'Invalid Value' });
+        const pair = this.androidPair('multiMerge', entry, callback);
+        if (!pair) return;
+        const [key, value] = pair;
         const old = next.get(key);
         if (old === undefined) {
           next.set(key, value);
