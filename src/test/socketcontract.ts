@@ -46,26 +46,41 @@ async function freePort(address: string): Promise<number> {
   return port;
 }
 
-/** The TCP client contract, against a listener on `address`. */
-export function tcpContract(address: string, row: TcpContractRow): void {
+/** A TCP listener on `address` for each test of the enclosing block, and the peers it accepted. */
+export interface LoopbackListener {
+  port: number;
+  peers: net.Socket[];
+}
+
+export function loopbackListener(address: string): LoopbackListener {
+  const listener: LoopbackListener = { port: 0, peers: [] };
   let server: net.Server;
-  let peers: net.Socket[];
-  let port: number;
 
   beforeEach(async () => {
-    peers = [];
+    const peers: net.Socket[] = [];
+    listener.peers = peers;
     server = net.createServer((socket) => {
       socket.on('error', () => {});
       peers.push(socket);
     });
     await new Promise<void>((resolve) => server.listen({ host: address, port: 0 }, resolve));
-    port = (server.address() as net.AddressInfo).port;
+    listener.port = (server.address() as net.AddressInfo).port;
   });
 
   afterEach(async () => {
-    for (const peer of peers) peer.destroy();
+    for (const peer of listener.peers) peer.destroy();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
+
+  return listener;
+}
+
+/** The TCP client contract, against a listener on `address`. */
+export function tcpContract(address: string, row: TcpContractRow): void {
+  const listener = loopbackListener(address);
+  let peers: net.Socket[];
+  let port: number;
+  beforeEach(() => ({ peers, port } = listener));
 
   it('hands each block up unchanged and unjoined', async () => {
     const socket = await row.tcp.connect(address, port, 3000);

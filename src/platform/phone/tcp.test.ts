@@ -8,7 +8,7 @@ import { NativeModules } from 'react-native';
 import { waitFor } from '../../../simulator/testing';
 import { kPhonePlatforms, runAsPhone, type NativePlatform } from '../../test/nativebridge';
 import { openSilentListener } from '../../test/silentlistener';
-import { tcpContract, type TcpContractRow } from '../../test/socketcontract';
+import { loopbackListener, tcpContract, type TcpContractRow } from '../../test/socketcontract';
 import { phoneTcp } from './tcp';
 
 const kAddress = '127.0.1.4';
@@ -34,24 +34,10 @@ describe.each(kPhonePlatforms)('phoneTcp on %s', (platform) => {
   tcpContract(kAddress, kRows[platform]);
 
   describe('with a listener', () => {
-    let server: net.Server;
+    const listener = loopbackListener(kAddress);
     let peers: net.Socket[];
     let port: number;
-
-    beforeEach(async () => {
-      peers = [];
-      server = net.createServer((socket) => {
-        socket.on('error', () => {});
-        peers.push(socket);
-      });
-      await new Promise<void>((resolve) => server.listen({ host: kAddress, port: 0 }, resolve));
-      port = (server.address() as net.AddressInfo).port;
-    });
-
-    afterEach(async () => {
-      for (const peer of peers) peer.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    });
+    beforeEach(() => ({ peers, port } = listener));
 
     it.each([
       [3000, 3000],
