@@ -1,23 +1,13 @@
-import cloudConfigurationDocument from '../../config/awsconfiguration.json';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { promises as fsp } from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 
-import { kSeedCatalogue, startLocalCloud, type LocalCloud } from '../../simulator/cloud';
-import { SimulatedUnit, type SimulatedUnitOptions } from '../../simulator/unit';
+import type { LocalCloud } from '../../simulator/cloud';
+import type { SimulatedUnit, SimulatedUnitOptions } from '../../simulator/unit';
 import { kNotConnectedMsg2 } from '../app/constants';
 import { navigationRef, type RouteResult } from '../app/navigation';
-import { setPlatform } from '../platform';
-import { nodeFiles } from '../platform/node/files';
-import { fixedLocation } from '../platform/node/location';
-import { nodeTcp } from '../platform/node/tcp';
-import { closeCloudAccess, configureCloudAccess } from '../services/cloudstorage';
 import { logEvent } from '../services/eventlogging';
-import { resetLocalStorageCache } from '../store/localstorage';
-import { fakeLifecycle, memoryStore } from '../test/fakes';
-import { currentRoute, flush, renderAndPushOverMore, resetUi, until } from '../test/renderapp';
-import { captureConsole, makeTestPlatform, type CapturedConsole } from '../test/testplatform';
+import { currentRoute, flush, renderAndPushOverMore, until } from '../test/renderapp';
+import { kLogKey, softwareUpdateBench, type SoftwareUpdateRig } from '../test/softwareupdatepage.fixture';
+import type { CapturedConsole } from '../test/testplatform';
 import {
   kConfirmTitle,
   kInProgressMsg,
@@ -43,70 +33,33 @@ jest.mock('./morepage', () => ({ MorePage: () => null }));
 
 const kUnitAddress = '127.0.9.11';
 const kCloudAddress = '127.0.9.12';
-const kCatalogueKey = 'public/otainfo.json';
-const kLogKey = 'public/applog.txt';
 const kUrl19 = 'https://firmware.verdiko.example/verdiko-1.9.bin';
 
 const loggedEvents = logEvent as jest.MockedFunction<typeof logEvent>;
 
+// The unit's own status comes only when a test says so.
+const bench = softwareUpdateBench({ unit: kUnitAddress, cloud: kCloudAddress, otaDelayMs: 60_000 });
 let cloud: LocalCloud;
 let unit: SimulatedUnit | null = null;
-let documents = '';
 let output: CapturedConsole;
-let store: ReturnType<typeof memoryStore>;
-let lifecycle: ReturnType<typeof fakeLifecycle>;
-const savedFetch = globalThis.fetch;
+let store: SoftwareUpdateRig['store'];
+let lifecycle: SoftwareUpdateRig['lifecycle'];
 
-beforeAll(async () => {
-  // The event log's reverse geocoding needs Node's own fetch, not Expo's native one.
-  globalThis.fetch = (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
-  cloud = await startLocalCloud({ address: kCloudAddress, seed: true });
+beforeAll(() => {
+  cloud = bench.cloud;
 });
 
-afterAll(async () => {
-  globalThis.fetch = savedFetch;
-  await cloud.stop();
-});
-
-beforeEach(async () => {
-  resetLocalStorageCache();
+beforeEach(() => {
   loggedEvents.mockClear();
-  await cloud.putObject(kCatalogueKey, kSeedCatalogue);
-  await cloud.putObject(kLogKey, '');
-});
-
-afterEach(async () => {
-  resetUi();
-  await unit?.stop();
-  unit = null;
-  closeCloudAccess();
-  if (documents) await fsp.rm(documents, { recursive: true, force: true });
 });
 
 async function startUnit(
   options: Omit<SimulatedUnitOptions, 'address' | 'port'> = {},
   stored: Record<string, string> = {},
 ): Promise<SimulatedUnit> {
-  // The unit's own status comes only when a test says so.
-  unit = new SimulatedUnit({ address: kUnitAddress, port: 8443, otaDelayMs: 60_000, ...options });
-  await unit.start();
-  documents = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-swfail-'));
-  store = memoryStore({ unit0ipaddr: kUnitAddress, unit0name: 'Kitchen', unit0id: 'VK-0001', ...stored });
-  lifecycle = fakeLifecycle();
-  output = captureConsole();
-  setPlatform(
-    makeTestPlatform({
-      tcp: nodeTcp,
-      store,
-      lifecycle,
-      console: output,
-      files: nodeFiles(documents),
-      location: fixedLocation({ latitude: 37.4219983, longitude: -122.084 }),
-      cloudEndpoints: cloud.endpoints,
-    }),
-  );
-  await configureCloudAccess(cloudConfigurationDocument);
-  return unit;
+  const rig = await bench.startUnit(options, stored);
+  ({ unit, store, lifecycle, output } = rig);
+  return rig.unit;
 }
 
 const withHidden = { includeHiddenElements: true };

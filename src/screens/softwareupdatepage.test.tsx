@@ -1,22 +1,19 @@
-import cloudConfigurationDocument from '../../config/awsconfiguration.json';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 // A scratch documents directory per test; the screen itself reaches it only through the files port.
 import { promises as fsp } from 'fs';
-import * as os from 'os';
 import * as path from 'path';
 
-import { kSeedCatalogue, startLocalCloud, type LocalCloud } from '../../simulator/cloud';
-import { SimulatedUnit, type SimulatedUnitOptions, type UnitCommand } from '../../simulator/unit';
+import { kSeedCatalogue, type LocalCloud } from '../../simulator/cloud';
+import type { SimulatedUnit, SimulatedUnitOptions, UnitCommand } from '../../simulator/unit';
 import { navigationRef, type RouteResult } from '../app/navigation';
-import { setPlatform } from '../platform';
-import { nodeFiles } from '../platform/node/files';
-import { fixedLocation } from '../platform/node/location';
-import { nodeTcp } from '../platform/node/tcp';
-import { closeCloudAccess, configureCloudAccess } from '../services/cloudstorage';
-import { resetLocalStorageCache } from '../store/localstorage';
-import { fakeLifecycle, memoryStore } from '../test/fakes';
-import { currentRoute, flush, renderAndPushOverMore, resetUi, until } from '../test/renderapp';
-import { captureConsole, makeTestPlatform, type CapturedConsole } from '../test/testplatform';
+import { currentRoute, flush, renderAndPushOverMore, until } from '../test/renderapp';
+import {
+  kCatalogueKey,
+  kLogKey,
+  softwareUpdateBench,
+  type SoftwareUpdateRig,
+} from '../test/softwareupdatepage.fixture';
+import type { CapturedConsole } from '../test/testplatform';
 import {
   kCatalogueMissingMsg,
   kConfirmTitle,
@@ -33,70 +30,29 @@ jest.mock('./morepage', () => ({ MorePage: () => null }));
 
 const kUnitAddress = '127.0.9.1';
 const kCloudAddress = '127.0.9.2';
-const kCatalogueKey = 'public/otainfo.json';
-const kLogKey = 'public/applog.txt';
 const kUrl18 = 'https://firmware.verdiko.example/verdiko-1.8.bin';
 const kUrl19 = 'https://firmware.verdiko.example/verdiko-1.9.bin';
 
+const bench = softwareUpdateBench({ unit: kUnitAddress, cloud: kCloudAddress, otaDelayMs: 150 });
 let cloud: LocalCloud;
-let unit: SimulatedUnit | null = null;
 let documents: string;
 let output: CapturedConsole;
-let store: ReturnType<typeof memoryStore>;
-let lifecycle: ReturnType<typeof fakeLifecycle>;
+let store: SoftwareUpdateRig['store'];
+let lifecycle: SoftwareUpdateRig['lifecycle'];
 let commands: UnitCommand[];
-const savedFetch = globalThis.fetch;
 
-beforeAll(async () => {
-  // jest-expo installs Expo's native fetch, which has no native side here; the event log's
-  // reverse geocoding needs Node's own.
-  globalThis.fetch = (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
-  cloud = await startLocalCloud({ address: kCloudAddress, seed: true });
-});
-
-afterAll(async () => {
-  globalThis.fetch = savedFetch;
-  await cloud.stop();
-});
-
-beforeEach(async () => {
-  resetLocalStorageCache();
-  await cloud.putObject(kCatalogueKey, kSeedCatalogue);
-  await cloud.putObject(kLogKey, '');
-});
-
-afterEach(async () => {
-  resetUi();
-  await unit?.stop();
-  unit = null;
-  closeCloudAccess();
-  await fsp.rm(documents, { recursive: true, force: true });
+beforeAll(() => {
+  cloud = bench.cloud;
 });
 
 async function startUnit(
   options: Omit<SimulatedUnitOptions, 'address' | 'port'> = {},
 ): Promise<SimulatedUnit> {
-  unit = new SimulatedUnit({ address: kUnitAddress, port: 8443, otaDelayMs: 150, ...options });
+  const rig = await bench.startUnit(options);
+  ({ documents, store, lifecycle, output } = rig);
   commands = [];
-  unit.on('command', (c) => commands.push(c));
-  await unit.start();
-  documents = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-swupdate-'));
-  store = memoryStore({ unit0ipaddr: kUnitAddress, unit0name: 'Kitchen', unit0id: 'VK-0001' });
-  lifecycle = fakeLifecycle();
-  output = captureConsole();
-  setPlatform(
-    makeTestPlatform({
-      tcp: nodeTcp,
-      store,
-      lifecycle,
-      console: output,
-      files: nodeFiles(documents),
-      location: fixedLocation({ latitude: 37.4219983, longitude: -122.084 }),
-      cloudEndpoints: cloud.endpoints,
-    }),
-  );
-  await configureCloudAccess(cloudConfigurationDocument);
-  return unit;
+  rig.unit.on('command', (c) => commands.push(c));
+  return rig.unit;
 }
 
 /** Renders the app with "/morepage" open and pushes the software update screen on top. */
