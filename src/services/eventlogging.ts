@@ -11,7 +11,7 @@
 
 import { format } from 'date-fns';
 
-import { log, logDebug, logError, platform } from '../platform';
+import { delay, log, logDebug, logError, platform } from '../platform';
 import { getUnitName, getUnitSerialNumber } from '../store/localstorage';
 import { decimalText } from '../unitlink/decimal';
 import {
@@ -191,7 +191,7 @@ async function appendAndUpload(localPath: string, line: string, downloaded: Down
     // Someone else wrote since our download: wait a random while, then start over from their version.
     // Long pauses keep many writers from colliding again; slow transfers make them longer still.
     const transferMs = downloaded.ms + Date.now() - started;
-    await pause(Math.random() * Math.max(eventLogOptions.retryPauseMs, transferMs) * 2 ** retry);
+    await delay(Math.random() * Math.max(eventLogOptions.retryPauseMs, transferMs) * 2 ** retry);
     downloaded = await download(localPath);
   }
 }
@@ -231,8 +231,4 @@ async function reverseGeocode(latitude: number, longitude: number): Promise<stri
   return typeof fields.city === 'string' && fields.city !== ''
     ? fields.city.slice(0, kMaxCityLength)
     : 'null';
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
