@@ -27,9 +27,11 @@ export interface EspTouchAnswer {
 
 const kGuideMs = 2000;
 const kDatumMs = 4000;
-// At least 15 ms between datagrams; the extra half millisecond keeps that true on clocks that tick in
-// whole milliseconds.
-const kMinGapMs = 15.5;
+// Half a millisecond more than each minimum keeps it true on clocks that tick in whole milliseconds,
+// and for whoever stamps a datagram a moment after it was timed here.
+const kClockMarginMs = 0.5;
+// At least 15 ms between datagrams.
+const kMinGapMs = 15 + kClockMarginMs;
 const kUnknownAddress = '0.0.0.0';
 
 const kLevels: Record<ProvisionerLogLevel, number> = { off: 0, info: 1, debug: 2, verbose: 3 };
@@ -147,9 +149,9 @@ class Run {
 
   private sendNext(socket: UdpSocket, t: number): void {
     const elapsed = t - this.phaseStartedAt;
-    if (this.phase === 'guide' && elapsed >= kGuideMs) {
+    if (this.phase === 'guide' && elapsed >= kGuideMs + kClockMarginMs) {
       this.enterPhase('datum', t);
-    } else if (this.phase === 'datum' && this.position % 3 === 0 && elapsed >= kDatumMs) {
+    } else if (this.phase === 'datum' && this.position % 3 === 0 && elapsed >= kDatumMs + kClockMarginMs) {
       // Only between triples, so that the unit never sees half a byte.
       this.enterPhase('guide', t);
     }
