@@ -32,12 +32,57 @@ export interface Bridge {
 // first block can arrive together) wait here, up to this many per socket.
 const kMaxEarlyEvents = 256;
 
+/** How long the page waits for the host to accept its WebSocket. */
+export const kBridgeOpenTimeoutMs = 15_000;
+/** How long the page waits for the host's answer to one request, unless the request says more. */
+export const kBridgeCallTimeoutMs = 30_000;
+// What the host itself takes longer for: a TCP connect has its own time-out, a prompt waits for
+// the user, a document may be large.
+const kTcpConnectGraceMs = 5_000;
+const kPromptTimeoutMs = 120_000;
+const kFileTimeoutMs = 60_000;
+
+/** How long the page waits for the answer to `op`. */
+export function bridgeCallTimeoutMs<O extends BridgeOp>(op: O, args: BridgeArgs<O>): number {
+  switch (op) {
+    case 'tcp.connect': {
+      const { timeoutMs } = args as BridgeArgs<'tcp.connect'>;
+      return (Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : 0) + kTcpConnectGraceMs;
+    }
+    case 'location.requestPermission':
+    case 'wifi.requestLocationAuthorization':
+      return kPromptTimeoutMs;
+    case 'files.readBytes':
+    case 'files.writeBytes':
+    case 'files.appendText':
+      return kFileTimeoutMs;
+    default:
+      return kBridgeCallTimeoutMs;
+  }
+}
+
+// Requests whose late answer opens something on the host: if it comes after the page gave up, the
+// socket it names is closed again so that it does not stay open with nobody to read it.
+const kClosesOfLateOpen: Partial<Record<BridgeOp, 'tcp.close' | 'udp.close'>> = {
+  'tcp.connect': 'tcp.close',
+  'udp.bind': 'udp.close',
+};
+
 export function createBridge(url: string, openSocket: (url: string) => WebSocketLike): Bridge {
   let connecting: Promise<HostConfig> | null = null;
   let ws: WebSocketLike | null = null;
   let lostWith: Error | null = null;
   let nextId = 1;
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const pending = new Map<
+    number,
+    {
+      resolve: (value: unknown) => void;
+      reject: (error: Error) => void;
+      timer: ReturnType<typeof setTimeout>;
+    }
+  >();
+  // Requests the page gave up on whose late answer would leave a socket open, by id.
+  const abandoned = new Map<number, 'tcp.close' | 'udp.close'>();
   const listeners = new Map<number, SocketListener>();
   const early = new Map<number, BridgeEvent[]>();
   // Sockets the page is done with: their late events are dropped rather than kept.
@@ -46,8 +91,12 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
   function lose(error: Error): void {
     if (lostWith) return;
     lostWith = error;
-    for (const { reject } of pending.values()) reject(error);
+    for (const { reject, timer } of pending.values()) {
+      clearTimeout(timer);
+      reject(error);
+    }
     pending.clear();
+    abandoned.clear();
     for (const listener of [...listeners.values()]) listener.lost(error);
     listeners.clear();
     early.clear();
@@ -73,10 +122,26 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
       return;
     }
     const waiter = pending.get(message.id);
-    if (!waiter) return;
+    if (!waiter) {
+      closeLateOpen(message);
+      return;
+    }
     pending.delete(message.id);
+    clearTimeout(waiter.timer);
     if (message.ok) waiter.resolve(message.result);
     else waiter.reject(new Error(message.error));
+  }
+
+  function closeLateOpen(message: BridgeReply): void {
+    const closeOp = abandoned.get(message.id);
+    if (!closeOp) return;
+    abandoned.delete(message.id);
+    const result = message.ok ? (message.result as { socket?: unknown } | null) : null;
+    const socket = result?.socket;
+    if (typeof socket !== 'number') return;
+    retired.add(socket);
+    early.delete(socket);
+    call(closeOp, { socket }).catch(() => {});
   }
 
   function call<O extends BridgeOp>(op: O, args: BridgeArgs<O>): Promise<BridgeResult<O>> {
@@ -84,12 +149,20 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
     if (!ws) return Promise.reject(new Error('The desktop bridge is not connected'));
     const id = nextId++;
     const socket = ws;
+    const timeoutMs = bridgeCallTimeoutMs(op, args);
     return new Promise<BridgeResult<O>>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const timer = setTimeout(() => {
+        if (!pending.delete(id)) return;
+        const closeOp = kClosesOfLateOpen[op];
+        if (closeOp) abandoned.set(id, closeOp);
+        reject(new Error(`The desktop host did not answer ${op} within ${Math.ceil(timeoutMs / 1000)} s`));
+      }, timeoutMs);
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
       try {
         socket.send(JSON.stringify({ id, op, args }));
       } catch (error) {
         pending.delete(id);
+        clearTimeout(timer);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -106,7 +179,22 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
           reject(error instanceof Error ? error : new Error(String(error)));
           return;
         }
+        const openTimer = setTimeout(() => {
+          const error = new Error(
+            `The desktop host did not accept the connection within ${kBridgeOpenTimeoutMs / 1000} s`,
+          );
+          reject(error);
+          lose(error);
+          socket.close();
+        }, kBridgeOpenTimeoutMs);
         socket.onopen = () => {
+          clearTimeout(openTimer);
+          if (lostWith) {
+            // Closed while it was opening.
+            reject(lostWith);
+            socket.close();
+            return;
+          }
           opened = true;
           ws = socket;
           resolve();
@@ -114,13 +202,14 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
         socket.onmessage = (event) => receive(event.data);
         socket.onerror = () => {};
         socket.onclose = () => {
+          clearTimeout(openTimer);
           // The browser tells nothing about why a handshake was refused (bad token, foreign origin).
           const error = opened
             ? new Error('The connection to the desktop host was lost')
             : new Error(
                 'The desktop host refused the connection (start the app with npm start and open the address it prints)',
               );
-          if (!opened) reject(error);
+          if (!opened) reject(lostWith ?? error);
           lose(error);
         };
       }).then(() => call('hello', {}));

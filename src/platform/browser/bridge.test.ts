@@ -1,0 +1,156 @@
+import { createBridge, kBridgeCallTimeoutMs, kBridgeOpenTimeoutMs, type WebSocketLike } from './bridge';
+import type { BridgeOp, HostConfig } from './protocol';
+
+// A host that answers only what the test tells it to: the page's side of the bridge runs as in
+// the browser, and every frame it sends is kept.
+class ScriptedHost implements WebSocketLike {
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: { id?: number; op: BridgeOp; args: unknown }[] = [];
+  closed = false;
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose?.({});
+  }
+  open(): void {
+    this.onopen?.({});
+  }
+  answer(id: number, result: unknown): void {
+    this.onmessage?.({ data: JSON.stringify({ id, ok: true, result }) });
+  }
+  last(op: BridgeOp): { id?: number; op: BridgeOp; args: unknown } {
+    const frame = [...this.sent].reverse().find((sent) => sent.op === op);
+    if (!frame) throw new Error(`the page sent no ${op}`);
+    return frame;
+  }
+}
+
+const kConfig: HostConfig = {
+  system: { os: 'linux', name: 'linux', version: '6' },
+  broadcastAddress: '127.0.0.1',
+};
+
+async function connected(): Promise<{ host: ScriptedHost; bridge: ReturnType<typeof createBridge> }> {
+  const host = new ScriptedHost();
+  const bridge = createBridge('ws://127.0.0.1/bridge', () => host);
+  const ready = bridge.connect();
+  host.open();
+  await jest.advanceTimersByTimeAsync(0);
+  host.answer(host.last('hello').id!, kConfig);
+  await expect(ready).resolves.toEqual(kConfig);
+  return { host, bridge };
+}
+
+/** Whether `promise` has settled after the microtasks queued so far have run. */
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await jest.advanceTimersByTimeAsync(0);
+  return done;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('waits on the desktop host', () => {
+  it.each<[string, BridgeOp, object, number]>([
+    ['a store write', 'store.set', { key: 'unitcount', value: 1 }, kBridgeCallTimeoutMs],
+    [
+      'a TCP connect (its own time-out and a grace)',
+      'tcp.connect',
+      { host: '127.0.0.1', port: 8443, timeoutMs: 40_000 },
+      45_000,
+    ],
+    ['a permission prompt (the user may take a while)', 'location.requestPermission', {}, 120_000],
+    ['a document write', 'files.writeBytes', { path: 'x', data: '' }, 60_000],
+  ])(
+    '%s that the host never answers is given up on, and the bridge goes on',
+    async (_what, op, args, limitMs) => {
+      const { host, bridge } = await connected();
+      const hung = bridge.request(op, args as never);
+      hung.catch(() => {});
+      await jest.advanceTimersByTimeAsync(limitMs - 1);
+      expect(await settled(hung)).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(hung).rejects.toThrow(`The desktop host did not answer ${op} within ${limitMs / 1000} s`);
+
+      // The bridge itself is still good: the next request is answered as usual.
+      const next = bridge.request('store.load', {});
+      host.answer(host.last('store.load').id!, { unitcount: 1 });
+      await expect(next).resolves.toEqual({ unitcount: 1 });
+      // And the answer that comes too late is dropped.
+      host.answer(host.last(op).id!, null);
+    },
+  );
+
+  it('closes a socket whose connect was answered after the page gave up on it', async () => {
+    const { host, bridge } = await connected();
+    const connect = bridge.request('tcp.connect', { host: '127.0.0.1', port: 8443, timeoutMs: 1000 });
+    const bind = bridge.request('udp.bind', { port: 18266 });
+    const load = bridge.request('store.load', {});
+    for (const late of [connect, bind, load]) late.catch(() => {});
+    await jest.advanceTimersByTimeAsync(kBridgeCallTimeoutMs);
+    await expect(connect).rejects.toThrow(/did not answer tcp.connect/);
+    await expect(bind).rejects.toThrow(/did not answer udp.bind/);
+
+    host.answer(host.last('tcp.connect').id!, { socket: 7 });
+    host.answer(host.last('udp.bind').id!, { socket: 8 });
+    host.answer(host.last('store.load').id!, {});
+    expect(
+      host.sent.filter((frame) => frame.op.endsWith('.close')).map(({ op, args }) => ({ op, args })),
+    ).toEqual([
+      { op: 'tcp.close', args: { socket: 7 } },
+      { op: 'udp.close', args: { socket: 8 } },
+    ]);
+    // The late socket's events go nowhere.
+    const seen: string[] = [];
+    bridge.listen(9, { event: (event) => seen.push(event.event), lost: () => seen.push('lost') });
+    host.onmessage?.({ data: JSON.stringify({ event: 'tcp.data', socket: 7, data: '' }) });
+    expect(seen).toEqual([]);
+  });
+
+  it('gives up on a host that never accepts the connection', async () => {
+    const host = new ScriptedHost();
+    const bridge = createBridge('ws://127.0.0.1/bridge', () => host);
+    const ready = bridge.connect();
+    ready.catch(() => {});
+    await jest.advanceTimersByTimeAsync(kBridgeOpenTimeoutMs - 1);
+    expect(await settled(ready)).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(ready).rejects.toThrow('The desktop host did not accept the connection within 15 s');
+    expect(host.closed).toBe(true);
+    await expect(bridge.request('store.load', {})).rejects.toThrow(/did not accept/);
+  });
+
+  it('gives up on a host that accepts but never greets', async () => {
+    const host = new ScriptedHost();
+    const bridge = createBridge('ws://127.0.0.1/bridge', () => host);
+    const ready = bridge.connect();
+    ready.catch(() => {});
+    host.open();
+    await jest.advanceTimersByTimeAsync(kBridgeCallTimeoutMs);
+    await expect(ready).rejects.toThrow('The desktop host did not answer hello within 30 s');
+  });
+
+  it('does not keep a connection that opens after the page closed the bridge', async () => {
+    const host = new ScriptedHost();
+    const bridge = createBridge('ws://127.0.0.1/bridge', () => host);
+    const ready = bridge.connect();
+    ready.catch(() => {});
+    bridge.close();
+    host.open();
+    await expect(ready).rejects.toThrow('The desktop bridge was closed');
+    expect(host.closed).toBe(true);
+    expect(host.sent).toEqual([]);
+  });
+});
