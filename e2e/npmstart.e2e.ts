@@ -1,45 +1,20 @@
 import { test as base, expect } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { canListen, freeLoopbackAddress, freePort } from './processes';
+
 // The README's command itself, with its simulated unit and cloud.
 const kRoot = path.resolve(__dirname, '..');
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-function canListen(port: number, address = '127.0.0.1'): Promise<boolean> {
-  const server = net.createServer();
-  return new Promise((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen(port, address, () => server.close(() => resolve(true)));
-  });
-}
-
-// 127.0.0.1 when it is free; another run on this machine may hold the unit's fixed ports there.
-async function simulatorAddress(): Promise<string> {
-  for (const last of [1, ...Array.from({ length: 10 }, () => 64 + Math.floor(Math.random() * 190))]) {
-    const address = `127.0.0.${last}`;
-    const free = await Promise.all([8443, 4569, 4570, 4571].map((port) => canListen(port, address)));
-    if (free.every(Boolean)) return address;
-  }
-  throw new Error('No loopback address with the unit ports free');
-}
 
 base('npm start serves the app at the address it prints and stops on Ctrl-C', async ({ page }) => {
   // Sources changed since e2e/run.ts built make npm start build again first.
   base.setTimeout(200_000);
   const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-npmstart-'));
   const port = await freePort();
-  const unitAddress = await simulatorAddress();
+  const unitAddress = await freeLoopbackAddress([4569, 4570, 4571]);
   // Its own process group, so that Ctrl-C reaches npm and everything under it, as in a terminal.
   const child = spawn('npm', ['start', '--', '--no-open', '--port', String(port), '--data-dir', dataDir], {
     cwd: kRoot,

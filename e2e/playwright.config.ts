@@ -29,4 +29,10 @@ export default defineConfig({
     launchOptions: { executablePath: process.env.VERDIKO_CHROMIUM || undefined, args: kChromiumArgs },
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'app', testIgnore: '**/standalonesimulator.e2e.ts' },
+    // Its app listens for ESP-TOUCH answers on every address, where the other files' desktops bind
+    // theirs to one loopback address each: it runs once they are done.
+    { name: 'stand-alone simulator', testMatch: '**/standalonesimulator.e2e.ts', dependencies: ['app'] },
+  ],
 });

@@ -1,0 +1,51 @@
+// Helpers for the browser tests that run the README's own commands as child processes.
+import dgram from 'node:dgram';
+import net from 'node:net';
+
+/** A TCP port that nothing listens on at 127.0.0.1 just now. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Whether a TCP listener could take `port` at `address` just now. */
+export function canListen(port: number, address = '127.0.0.1'): Promise<boolean> {
+  const server = net.createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, address, () => server.close(() => resolve(true)));
+  });
+}
+
+function canBindUdp(port: number, address: string): Promise<boolean> {
+  const socket = dgram.createSocket('udp4');
+  return new Promise((resolve) => {
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, address, () => socket.close(() => resolve(true)));
+  });
+}
+
+/**
+ * 127.0.0.1 when the unit's ports (TCP 8443, UDP 7001) and `tcpPorts` are free there, else another
+ * loopback address where they are: another run on this machine may hold them at 127.0.0.1.
+ */
+export async function freeLoopbackAddress(tcpPorts: number[]): Promise<string> {
+  const busy: string[] = [];
+  for (const last of [1, ...Array.from({ length: 10 }, () => 64 + Math.floor(Math.random() * 190))]) {
+    const address = `127.0.0.${last}`;
+    const ports = [8443, ...tcpPorts];
+    const free = await Promise.all([
+      ...ports.map((port) => canListen(port, address)),
+      canBindUdp(7001, address),
+    ]);
+    if (free.every(Boolean)) return address;
+    busy.push(`${address} (${[...ports.map(String), 'UDP 7001'].filter((_port, i) => !free[i]).join(', ')})`);
+  }
+  throw new Error(`No loopback address with the unit ports free: ${busy.join('; ')}`);
+}
