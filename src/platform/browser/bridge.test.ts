@@ -1,4 +1,10 @@
-import { createBridge, kBridgeCallTimeoutMs, kBridgeOpenTimeoutMs, type WebSocketLike } from './bridge';
+import {
+  createBridge,
+  kBridgeCallTimeoutMs,
+  kBridgeOpenTimeoutMs,
+  type Bridge,
+  type WebSocketLike,
+} from './bridge';
 import type { BridgeOp, HostConfig } from './protocol';
 
 // A host that answers only what the test tells it to: the page's side of the bridge runs as in
@@ -37,10 +43,17 @@ const kConfig: HostConfig = {
   broadcastAddress: '127.0.0.1',
 };
 
-async function connected(): Promise<{ host: ScriptedHost; bridge: ReturnType<typeof createBridge> }> {
+/** A bridge that has started to connect to `host`; `ready` is its connect() (failures noted). */
+function opening(): { host: ScriptedHost; bridge: Bridge; ready: Promise<HostConfig> } {
   const host = new ScriptedHost();
   const bridge = createBridge('ws://127.0.0.1/bridge', () => host);
   const ready = bridge.connect();
+  ready.catch(() => {});
+  return { host, bridge, ready };
+}
+
+async function connected(): Promise<{ host: ScriptedHost; bridge: Bridge }> {
+  const { host, bridge, ready } = opening();
   host.open();
   await jest.advanceTimersByTimeAsync(0);
   host.answer(host.last('hello').id!, kConfig);
@@ -120,10 +133,7 @@ describe('waits on the desktop host', () => {
   });
 
   it('gives up on a host that never accepts the connection', async () => {
-    const host = new ScriptedHost();
-    const bridge = createBridge('ws://127.0.0.1/bridge', () => host);
-    const ready = bridge.connect();
-    ready.catch(() => {});
+    const { host, bridge, ready } = opening();
     await jest.advanceTimersByTimeAsync(kBridgeOpenTimeoutMs - 1);
     expect(await settled(ready)).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
@@ -133,20 +143,14 @@ describe('waits on the desktop host', () => {
   });
 
   it('gives up on a host that accepts but never greets', async () => {
-    const host = new ScriptedHost();
-    const bridge = createBridge('ws://127.0.0.1/bridge', () => host);
-    const ready = bridge.connect();
-    ready.catch(() => {});
+    const { host, ready } = opening();
     host.open();
     await jest.advanceTimersByTimeAsync(kBridgeCallTimeoutMs);
     await expect(ready).rejects.toThrow('The desktop host did not answer hello within 30 s');
   });
 
   it('does not keep a connection that opens after the page closed the bridge', async () => {
-    const host = new ScriptedHost();
-    const bridge = createBridge('ws://127.0.0.1/bridge', () => host);
-    const ready = bridge.connect();
-    ready.catch(() => {});
+    const { host, bridge, ready } = opening();
     bridge.close();
     host.open();
     await expect(ready).rejects.toThrow('The desktop bridge was closed');
