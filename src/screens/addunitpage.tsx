@@ -9,7 +9,7 @@ import { addUnit, dumpLocalStorageToConsole } from '../store/localstorage';
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { OutlinedField } from '../ui/outlinedfield';
 import { kUnitPictureAlt, Picture } from '../ui/picture';
-import { useScreen, type ScreenOperations } from './screen';
+import { onePressAtATime, useScreen, type ScreenOperations } from './screen';
 
 export const kAddUnitPageEntryLine = 'AddUnitPage';
 export const kUnitAddedMsg = 'Verdiko has been added.';
@@ -35,7 +35,11 @@ class AddUnitOperations implements ScreenOperations {
     this.dialogs.closeAll();
   }
 
-  async onAdd(nickname: string, serialNumber: string): Promise<void> {
+  // Until its dialog has closed: a second press meanwhile would add the unit twice, or stack a
+  // second dialog.
+  onAdd = onePressAtATime((nickname: string, serialNumber: string) => this.add(nickname, serialNumber));
+
+  private async add(nickname: string, serialNumber: string): Promise<void> {
     if (!fieldsComplete(nickname, serialNumber)) {
       await this.dialogs.message(kFieldsMissingMsg);
       return;
@@ -84,7 +88,7 @@ export function AddUnitPage() {
         label="Add Verdiko"
         width={250}
         height={50}
-        onPress={() => void ops.onAdd(unitNickname, unitSerialNumber)}
+        onPress={() => ops.onAdd(unitNickname, unitSerialNumber)}
         style={styles.add}
       />
     </ScrollView>

@@ -26,7 +26,7 @@ import {
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { PasswordField } from '../ui/passwordfield';
 import { ProgressOverlay } from '../ui/progressoverlay';
-import { useScreen, type Render, type ScreenOperations } from './screen';
+import { onePressAtATime, useScreen, type Render, type ScreenOperations } from './screen';
 
 /** How long one provisioning run may wait for the unit's answer. */
 export const kProvisioningTimeoutMs = 60_000;
@@ -109,6 +109,8 @@ class ConnectOperations implements ScreenOperations, UnitSessionScreen {
   private wifiName = '';
   private bssid = '';
   private run: Run | null = null;
+  // What the overlay shows: a run is under way, from the press that starts it to its outcome.
+  private inProgress = false;
   private delayTimer: ReturnType<typeof setTimeout> | null = null;
   // The previous run's socket must be closed before the next run binds the same port.
   private stopping: Promise<void> = Promise.resolve();
@@ -152,18 +154,25 @@ class ConnectOperations implements ScreenOperations, UnitSessionScreen {
     if (pressed && !this.left) this.nav.leave();
   }
 
-  /** "Connect": a password of 8 characters or more starts a provisioning run. */
+  /**
+   * "Connect": a password of 8 characters or more starts a provisioning run. A press that comes
+   * while a run is under way, before the overlay is drawn over the button, would start a second
+   * provisioner beside the first: it does nothing.
+   */
   onConnect(password: string): void {
+    if (this.inProgress) return;
     if (isShortPassword(password)) {
-      void this.dialogs.message(kShortPasswordMsg);
+      this.tellShortPassword();
       return;
     }
     log('Calling smartConfig()');
     log(this.wifiName);
     log(this.bssid);
-    this.render({ inProgress: true });
+    this.showInProgress(true);
     void this.smartConfig(this.wifiName, this.bssid, password);
   }
+
+  private readonly tellShortPassword = onePressAtATime(() => this.dialogs.message(kShortPasswordMsg));
 
   /** One provisioning run with a fresh provisioner; resolves once broadcasting has begun (or failed). */
   async smartConfig(ssid: string, bssid: string, password: string): Promise<void> {
@@ -207,7 +216,7 @@ class ConnectOperations implements ScreenOperations, UnitSessionScreen {
     const outcome = await this.session.connect(ipAddress);
     if (outcome === 'abandoned' || !(await this.session.pause())) return;
     this.session.send(UnitCommands.GETFWVERSION);
-    this.render({ inProgress: false });
+    this.showInProgress(false);
   }
 
   /** No unit answered in time: forget the stored address and tell the user. */
@@ -219,7 +228,7 @@ class ConnectOperations implements ScreenOperations, UnitSessionScreen {
     fireAndLog(setUnitConnected(false));
     log(kTimedOutLine);
     this.stopProvisioner(run);
-    this.render({ inProgress: false });
+    this.showInProgress(false);
     void logEvent(kFailedEvent);
     void this.dialogs.message(kConnectionFailedMsg);
   }
@@ -249,9 +258,14 @@ class ConnectOperations implements ScreenOperations, UnitSessionScreen {
     }
     if (this.left) return;
     logFailure(error);
-    this.render({ inProgress: false });
+    this.showInProgress(false);
     void logEvent(kFailedEvent);
     void this.dialogs.message(kConnectionFailedMsg);
+  }
+
+  private showInProgress(inProgress: boolean): void {
+    this.inProgress = inProgress;
+    this.render({ inProgress });
   }
 
   private stopProvisioner(run: Run): void {

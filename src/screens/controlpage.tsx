@@ -120,6 +120,8 @@ function nightModeValues(): Omit<ControlState, 'busy'> {
 class ControlOperations implements ScreenOperations, UnitSessionScreen {
   private readonly dialogs = new DialogControl();
   private readonly session = new UnitSession(this, kUnitTiming);
+  // What the overlay shows: a command awaits the unit's answer (the first one from entry on).
+  private busy = true;
 
   constructor(
     private readonly render: Render<ControlState>,
@@ -199,8 +201,13 @@ class ControlOperations implements ScreenOperations, UnitSessionScreen {
     }
   }
 
-  /** The night-mode panel: CANCELDELAY while on, else SETDELAY and its argument; the look flips at once. */
+  /**
+   * The night-mode panel: CANCELDELAY while on, else SETDELAY and its argument; the look flips at once.
+   * While the unit has not answered, the overlay is on its way over the panel: a second tap would
+   * send the opposite command straight after.
+   */
   tapNightModePanel(): void {
+    if (this.busy) return;
     let start: TimeOfDay;
     try {
       start = fromString(nightModeStartTime);
@@ -262,6 +269,7 @@ class ControlOperations implements ScreenOperations, UnitSessionScreen {
 
   /** Draws the night-mode values as they now stand, with `change` on top. */
   private show(change: Partial<ControlState> = {}): void {
+    if (change.busy !== undefined) this.busy = change.busy;
     this.render({ ...nightModeValues(), ...change });
   }
 

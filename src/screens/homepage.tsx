@@ -33,7 +33,7 @@ import { BottomBar, type BottomBarButton } from '../ui/bottombar';
 import { DefaultButton, type IconName } from '../ui/buttons';
 import { kUnitPictureAlt, Picture } from '../ui/picture';
 import { ProgressOverlay } from '../ui/progressoverlay';
-import { useScreen, type Render, type ScreenOperations } from './screen';
+import { onePressAtATime, useScreen, type Render, type ScreenOperations } from './screen';
 
 export const kHomePageEntryLine = 'HomePage';
 export const kFirmwareMismatchMsg =
@@ -173,12 +173,15 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
     });
   }
 
-  onAddUnit = () => fireAndLog(this.openForResult('/addunitpage'));
-  onMoreFromUnitLayout = () => fireAndLog(this.openForResult('/morepage'));
-  onMoreWithoutUnit = () => void this.push('/morepage');
-  onConnect = () => fireAndLog(this.connect());
-  onNightMode = () => fireAndLog(this.openUnitRoute('/controlpage'));
-  onSoftwareUpdate = () => fireAndLog(this.openUnitRoute('/softwareupdatepage'));
+  // A press's work lasts until its dialog has closed or the screen it opened has gone: a second
+  // press meanwhile would probe again, stack a second dialog or push a second screen.
+  onAddUnit = onePressAtATime(() => this.openForResult('/addunitpage'));
+  onMoreFromUnitLayout = onePressAtATime(() => this.openForResult('/morepage'));
+  onMoreWithoutUnit = onePressAtATime(() => this.push('/morepage'));
+  onConnect = onePressAtATime(() => this.connect());
+  onNightMode = onePressAtATime(() => this.openUnitRoute('/controlpage'));
+  onSoftwareUpdate = onePressAtATime(() => this.openUnitRoute('/softwareupdatepage'));
+  // Opening the shop twice does no harm.
   onShop = () => openWebLink(shopUrl);
 
   private checkUnitList(): void {
@@ -221,7 +224,7 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
   private async connect(): Promise<void> {
     switch (await this.checkConnection()) {
       case 'noIPAddr':
-        void this.push('/connectpage');
+        await this.push('/connectpage');
         return;
       case 'notConnected': {
         const pressed = await this.dialogs.show({
@@ -229,7 +232,7 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
           buttons: ['Back', 'New WIFI network'],
           alignment: 'spaceAround',
         });
-        if (pressed === 'New WIFI network') void this.push('/connectpage');
+        if (pressed === 'New WIFI network') await this.push('/connectpage');
         return;
       }
       case 'connected':
@@ -241,7 +244,7 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
   private async openUnitRoute(route: RouteName): Promise<void> {
     switch (await this.checkConnection()) {
       case 'connected':
-        void this.push(route);
+        await this.push(route);
         return;
       case 'notConnected':
         await this.dialogs.message(kNotConnectedMsg2, { alignment: 'spaceAround' });

@@ -6,7 +6,7 @@ import { homePageUrl, manualUrl } from '../app/settings';
 import { openWebLink } from '../app/weblinks';
 import { BottomBar } from '../ui/bottombar';
 import { kUnitPictureAlt, Picture } from '../ui/picture';
-import { useScreen, type ScreenOperations } from './screen';
+import { onePressAtATime, useScreen, type ScreenOperations } from './screen';
 
 export const kProductDescription =
   'The Verdiko\u2122 brings farming straight into the home and produces a daily supply of nutritionally dense microgreens in the kitchen.';
@@ -25,10 +25,12 @@ class MoreOperations implements ScreenOperations {
 
   dispose(): void {}
 
+  // A web page opened twice does no harm.
   openHomePage = () => openWebLink(homePageUrl);
   openManual = () => openWebLink(manualUrl);
-  // Diagnostics may clear the settings and return straight to Home; nothing to do here.
-  openDiagnostics = () => void this.push('/settingspage');
+  // Diagnostics may clear the settings and return straight to Home; nothing to do here. Until it has
+  // gone, a second press would push a second one.
+  openDiagnostics = onePressAtATime(() => this.push('/settingspage'));
 }
 
 /** The product in a sentence and a picture, and the links to the web and to Diagnostics. */

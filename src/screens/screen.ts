@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { useBackAction, type RouteResult } from '../app/navigation';
+import { fireAndLog } from '../platform';
 
 /** The operations object of one screen instance. */
 export interface ScreenOperations {
@@ -53,4 +54,25 @@ export function useScreenWithBackAction<S extends object, O extends ScreenOperat
     leaveRef.current = leave;
   }, [leave]);
   return [state, operations];
+}
+
+/**
+ * A press handler that starts `work` only when the work of the press before has ended: a quick double
+ * tap (or a double click, or Enter pressed twice) can deliver a second press before the overlay or
+ * dialog of the first one is drawn over the control, and that press does nothing. The work starts
+ * within the press, as it would unguarded; a failure goes to the console.
+ */
+export function onePressAtATime<A extends unknown[]>(work: (...args: A) => unknown): (...args: A) => void {
+  let underWay = false;
+  const run = async (...args: A): Promise<void> => {
+    underWay = true;
+    try {
+      await work(...args);
+    } finally {
+      underWay = false;
+    }
+  };
+  return (...args: A) => {
+    if (!underWay) fireAndLog(run(...args));
+  };
 }

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark } from '../app/constants';
 import { DialogControl } from '../app/dialogcontrol';
 import { useScreenNavigation } from '../app/navigation';
-import { fireAndLog, log } from '../platform';
+import { log } from '../platform';
 import {
   clearUnitList,
   getUnitIPAddr,
@@ -24,7 +24,7 @@ import {
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { OutlinedField } from '../ui/outlinedfield';
 import { ProgressOverlay } from '../ui/progressoverlay';
-import { useScreen, type Render, type ScreenOperations } from './screen';
+import { onePressAtATime, useScreen, type Render, type ScreenOperations } from './screen';
 
 export const kDiagnosticsWarning =
   'Please do not use these functions unless advised by a member of the Verdiko team.';
@@ -115,31 +115,35 @@ class SettingsOperations implements ScreenOperations, UnitSessionScreen {
     await this.session.close();
   }
 
-  onShowSettings = () =>
-    fireAndLog(
-      showUnitList((text) => void this.dialogs.message(text, { titleStyle: kDefaultTextStyleDark })),
-    );
+  // Each button's work lasts until its dialog has closed or its exchange has begun; a second long
+  // press meanwhile would stack a second dialog, clear twice or start a second exchange.
+  onShowSettings = onePressAtATime(() => this.showSettings());
 
-  onClearSettings = () =>
-    fireAndLog(
-      (async () => {
-        // A failed clear rejects here and the screen stays: Home must not show "no unit" over a unit.
-        await clearUnitList();
-        this.nav.backToHome();
-      })(),
-    );
+  onClearSettings = onePressAtATime(async () => {
+    // A failed clear rejects here and the screen stays: Home must not show "no unit" over a unit.
+    await clearUnitList();
+    this.nav.backToHome();
+  });
 
-  onSetIpAddress = (ipAddr: string) => fireAndLog(this.setIpAddress(ipAddr));
+  onSetIpAddress = onePressAtATime((ipAddr: string) => this.setIpAddress(ipAddr));
 
-  onShowCalibration = () => fireAndLog(this.calibrate(UnitCommands.GETOFFSET));
+  onShowCalibration = onePressAtATime(() => this.calibrate(UnitCommands.GETOFFSET));
 
-  onSetCalibration = (offset: string) => {
+  onSetCalibration = onePressAtATime(async (offset: string) => {
     if (!offsetIsValid(offset)) {
-      void this.dialogs.message(kInvalidOffsetMsg);
+      await this.dialogs.message(kInvalidOffsetMsg);
       return;
     }
-    fireAndLog(this.calibrate(UnitCommands.SETOFFSET, offset));
-  };
+    await this.calibrate(UnitCommands.SETOFFSET, offset);
+  });
+
+  private async showSettings(): Promise<void> {
+    let shown: Promise<boolean> = Promise.resolve(false);
+    await showUnitList((text) => {
+      shown = this.dialogs.message(text, { titleStyle: kDefaultTextStyleDark });
+    });
+    await shown;
+  }
 
   private async setIpAddress(ipAddr: string): Promise<void> {
     if (ipAddr === '') {

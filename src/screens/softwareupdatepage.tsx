@@ -29,7 +29,13 @@ import {
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { kUnitPictureAlt, Picture } from '../ui/picture';
 import { ProgressOverlay } from '../ui/progressoverlay';
-import { useScreenWithBackAction, type Leave, type Render, type ScreenOperations } from './screen';
+import {
+  onePressAtATime,
+  useScreenWithBackAction,
+  type Leave,
+  type Render,
+  type ScreenOperations,
+} from './screen';
 
 // Connect attempts of 3000 ms, then 600 ms before the first command.
 const kUnitTiming: UnitSessionTiming = { connectTimeoutMs: 3000, pauseBeforeCommandMs: 600 };
@@ -256,7 +262,15 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
     return false;
   }
 
+  // "Check for Updates" until its dialog has closed, "Install" until its update is under way (or
+  // declined): a second press meanwhile would ask the unit again, or stack a second confirmation whose
+  // YES would send OTAUPDATE twice.
+  onCheckForUpdates = onePressAtATime(() => this.checkForUpdates());
+  onInstall = onePressAtATime(() => this.install());
+
   async install(): Promise<void> {
+    // One update at a time: its outcome ends the visit.
+    if (this.updatePhase === 'waiting') return;
     const pressed = await this.dialogs.show({
       title: kConfirmTitle,
       content: kConfirmContent,
@@ -429,7 +443,7 @@ export function SoftwareUpdatePage() {
           width={250}
           height={50}
           style={styles.button}
-          onPress={() => fireAndLog(ops.checkForUpdates())}
+          onPress={ops.onCheckForUpdates}
         />
         <DefaultButton
           label="Install"
@@ -437,7 +451,7 @@ export function SoftwareUpdatePage() {
           height={50}
           style={styles.button}
           disabled={!updateAvailable}
-          onPress={() => fireAndLog(ops.install())}
+          onPress={ops.onInstall}
         />
       </ScrollView>
       <ProgressOverlay visible={busy} onDismiss={() => ops.back()} />
