@@ -64,6 +64,32 @@ describe('chooseCatalogueEntry', () => {
     expect(choice).toMatchObject({ kind: 'missing', malformed: true });
     expect(choice.kind === 'missing' && choice.reason).toContain(reason);
   });
+
+  // The chosen location is the line after OTAUPDATE: a control character in it would make more lines.
+  it.each<[string, unknown, unknown, string]>([
+    ['a line feed and a command', 'https://firmware.example/two.bin\nSETOFFSET\n20', url1, '"fileurl2"'],
+    ['a CR LF at the end', 'https://firmware.example/two.bin\r\n', url1, '"fileurl2"'],
+    ['a NUL', 'https://firmware.example/two\u0000.bin', url1, '"fileurl2"'],
+    ['a DEL', 'https://firmware.example/two\u007f.bin', url1, '"fileurl2"'],
+    ['a C1 next-line', 'https://firmware.example/two\u0085.bin', url1, '"fileurl2"'],
+  ])('malformed, the chosen location holds %s: missing', (_name, fileurl2, fileurl, key) => {
+    const text = JSON.stringify({ version: 1.8, fileurl, version2: 1.9, fileurl2 });
+    expect(chooseCatalogueEntry(text)).toEqual({
+      kind: 'missing',
+      reason: `The firmware catalogue's ${key} holds a control character`,
+      malformed: true,
+    });
+    const first = JSON.stringify({ version: 1.9, fileurl: fileurl2, version2: 1.8, fileurl2: url2 });
+    expect(chooseCatalogueEntry(first)).toMatchObject({
+      kind: 'missing',
+      reason: `The firmware catalogue's "fileurl" holds a control character`,
+    });
+  });
+
+  it('a control character in the entry that is not chosen does not matter', () => {
+    const text = JSON.stringify({ version: 1.9, fileurl: url1, version2: 1.8, fileurl2: 'x\ny' });
+    expect(chooseCatalogueEntry(text)).toEqual({ kind: 'chosen', version: 1.9, fileUrl: url1 });
+  });
 });
 
 describe('texts', () => {

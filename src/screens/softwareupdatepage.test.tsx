@@ -274,6 +274,11 @@ describe('the check', () => {
       '{"version": "1.9.1", "fileurl": "a", "version2": 1.9, "fileurl2": "b"}',
       '"version"',
     ],
+    [
+      'the chosen location would add a command',
+      '{"version": 1.8, "fileurl": "a", "version2": 1.9, "fileurl2": "https://x.example/1.9.bin\\nSETOFFSET\\n20"}',
+      '"fileurl2" holds a control character',
+    ],
   ])('when %s: the missing dialog, Install stays off, busy cleared', async (_name, catalogue, line) => {
     if (catalogue === null) await cloud.deleteObject(kCatalogueKey);
     else await cloud.putObject(kCatalogueKey, catalogue);

@@ -89,6 +89,9 @@ export type CatalogueChoice =
 const kCatalogueKeys = ['version', 'fileurl', 'version2', 'fileurl2'] as const;
 
 /** A JSON value's text form: a string as it is, anything else as JSON writes it (1.9 gives "1.9"). */
+// C0, DEL and C1.
+const kControlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
+
 function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
@@ -126,13 +129,20 @@ export function chooseCatalogueEntry(text: string, required: number = kRequiredF
     }
     entries.push({ version, fileUrl: textForm(fields[urlKey]) });
   }
-  const entry = entries.find((e) => e.version === required);
+  const index = entries.findIndex((e) => e.version === required);
+  const entry = entries[index];
   if (!entry) {
     return {
       kind: 'missing',
       reason: `The firmware catalogue does not list version ${decimalText(required)}`,
       malformed: false,
     };
+  }
+  // The location goes to the unit as the line after OTAUPDATE: a line feed (or any other control
+  // character) in it would send the unit commands of the catalogue's choosing.
+  if (kControlCharacter.test(entry.fileUrl)) {
+    const urlKey = index === 0 ? 'fileurl' : 'fileurl2';
+    return malformed(`The firmware catalogue's "${urlKey}" holds a control character`);
   }
   return { kind: 'chosen', version: entry.version, fileUrl: entry.fileUrl };
 }
