@@ -246,6 +246,28 @@ describe('the bridge socket', () => {
     expect(result).toEqual({ refused: status });
   });
 
+  it('outlives clients that reset the connection while their upgrade is refused', async () => {
+    const upgradeRequest =
+      `GET /bridge?token=x HTTP/1.1\r\nHost: ${base}\r\nOrigin: https://evil.example\r\n` +
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+      'Sec-WebSocket-Version: 13\r\n\r\n';
+    // A killed client or a dropped network: reset at once, or a moment after the request.
+    for (let i = 0; i < 24; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = net.createConnection({ host: kHostAddress, port: host.port }, () => {
+          socket.write(upgradeRequest);
+          setTimeout(() => {
+            socket.resetAndDestroy();
+            resolve();
+          }, i % 3);
+        });
+        socket.on('error', () => resolve());
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await get(kHostAddress, host.port, '/')).status).toBe(200);
+  });
+
   it('refuses a wrong Host header even with the right token and origin', async () => {
     const result = await openSocket(bridgeUrl(), origin(), `evil.example:${host.port}`);
     expect(result).toEqual({ refused: 403 });

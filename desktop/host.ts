@@ -451,6 +451,9 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
 
   server.on('connection', (socket) => {
     host.connections.add(socket);
+    // Node stops listening for a socket's errors once its request is an upgrade, and a client that
+    // resets while being refused would then take the host down with an uncaught ECONNRESET.
+    socket.on('error', () => socket.destroy());
     socket.on('close', () => host.connections.delete(socket));
   });
   server.on('request', (req, res) => {
