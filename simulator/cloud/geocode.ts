@@ -3,10 +3,12 @@ import type * as http from 'http';
 import { allowCors, listen } from './httpserver';
 
 /**
- * What the stub answers: a city (null: the answer names none), an error in the body or status, or
- * nothing at all (the request is left hanging).
+ * What the stub answers: a city (null: the answer names none), an error in the body or status,
+ * nothing at all (the request is left hanging), or the first `longAnswer` bytes of a JSON answer
+ * whose city never ends (the request is then left open).
  */
-export type GeocodeAnswer = { city: string | null } | { error: 'field' | 'status' } | { hang: true };
+export type GeocodeAnswer =
+  { city: string | null } | { error: 'field' | 'status' } | { hang: true } | { longAnswer: number };
 export type GeocodeRule = GeocodeAnswer | ((latitude: number, longitude: number) => GeocodeAnswer);
 
 /** Answers GET /<lat>,<lon>?geoit=json like the reverse-geocoding service, per the current rule. */
@@ -29,6 +31,12 @@ export async function startGeocodeStub(address: string, port: number, initial: G
     }
     const answer = typeof rule === 'function' ? rule(Number(match[1]), Number(match[2])) : rule;
     if ('hang' in answer) return;
+    if ('longAnswer' in answer) {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      const start = '{"city":"';
+      res.write(start + 'x'.repeat(Math.max(0, answer.longAnswer - start.length)));
+      return;
+    }
     if ('error' in answer) {
       const error = { code: '008', message: 'Your request produced no suggestions.' };
       return answer.error === 'status'

@@ -17,7 +17,8 @@
  *                "public/applog.txt" in place, each only if it is not there yet
  *   corsOrigins  origins allowed to call the S3 endpoint from a browser, default ['*']
  *   geocode      the stub's answer: { city } (null: names none), { error: 'field' | 'status' },
- *                or a function of (latitude, longitude) giving one; default { city: 'Mountain View' }
+ *                { hang: true }, { longAnswer: bytes } (that much of an answer, then nothing), or a
+ *                function of (latitude, longitude) giving one; default { city: 'Mountain View' }
  *
  * Result:
  *   endpoints            the CloudEndpoints for the platform
@@ -31,8 +32,9 @@
  *   geocodeRequests      every request path the geocoding stub received
  *   putStats()           counts of the PUTs the S3 endpoint received, and of the conditional
  *                        ones among them that it saw and refused
- *   setS3Fault(fault)    makes the S3 endpoint hang, stall, cut or strip the ETag of the
- *                        requests of one method (the next `times` of them, or all); null clears it
+ *   setS3Fault(fault)    makes the S3 endpoint hang, stall, cut, strip the ETag, announce a false
+ *                        Content-Length or send without end on the requests of one method (the
+ *                        next `times` of them, or all); null clears it
  *   setCognitoHanging(b) leaves every request to the Cognito endpoint unanswered while true
  *   stop()               closes every server and connection (and removes the default directory)
  *

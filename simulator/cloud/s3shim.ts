@@ -17,11 +17,19 @@ import { listen } from './httpserver';
  * A fault the endpoint plays on the requests of one method, for tests: on the next `times` of
  * them, or on all until it is cleared. hang: never answers; stall: sends the head and half the
  * body, then nothing; truncate: the same, then closes the connection; noETag: answers without the
- * ETag header. A PUT can only hang (it never reaches the store), so the ETags kept here stay true.
+ * ETag header; announce: a head with `contentLength` in place of the true length (none of it is
+ * ever allocated), the object's bytes up to that length, then nothing; endless: a head without a
+ * Content-Length, then filler bytes until the client goes away (at most kEndlessBytes). A PUT can
+ * only hang (it never reaches the store), so the ETags kept here stay true.
  */
 export type S3Fault = (
-  { method: 'GET'; kind: 'hang' | 'stall' | 'truncate' | 'noETag' } | { method: 'PUT'; kind: 'hang' }
+  | { method: 'GET'; kind: 'hang' | 'stall' | 'truncate' | 'noETag' | 'endless' }
+  | { method: 'GET'; kind: 'announce'; contentLength: number }
+  | { method: 'PUT'; kind: 'hang' }
 ) & { times?: number };
+
+/** The most an endless answer sends before it ends after all. */
+export const kEndlessBytes = 16 * 1024 * 1024;
 
 const kWriteMethods = new Set(['PUT', 'POST', 'DELETE']);
 const kReadMethods = new Set(['GET', 'HEAD']);
@@ -243,32 +251,62 @@ async function playFault(
   upstream: Upstream,
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  kind: S3Fault['kind'],
+  fault: S3Fault,
 ): Promise<void> {
+  const { kind } = fault;
   if (kind === 'hang') return;
   const answer = await ask(upstream, req.method ?? 'GET', req.url ?? '/', req.headers, await readBody(req));
   const rawHeaders: string[] = [];
   for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) {
     const [name = '', value = ''] = answer.rawHeaders.slice(i, i + 2);
-    if (kind !== 'noETag' || name.toLowerCase() !== 'etag') rawHeaders.push(name, value);
+    const lower = name.toLowerCase();
+    if (kind === 'noETag' && lower === 'etag') continue;
+    if ((kind === 'announce' || kind === 'endless') && lower === 'content-length') continue;
+    rawHeaders.push(name, value);
+  }
+  if (kind === 'announce') {
+    rawHeaders.push('Content-Length', String(fault.contentLength));
+    res.writeHead(answer.status, rawHeaders);
+    res.write(answer.body.subarray(0, Math.min(answer.body.length, fault.contentLength)));
+    return;
   }
   res.writeHead(answer.status, rawHeaders);
   if (kind === 'noETag') {
     res.end(answer.body);
     return;
   }
+  if (kind === 'endless') return sendEndless(res);
   // The head announces the whole body; half of it follows.
   res.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)), () => {
     if (kind === 'truncate') res.destroy();
   });
 }
 
+// Filler in blocks, each only once the one before has drained, until the client closes the
+// connection or kEndlessBytes are out.
+async function sendEndless(res: http.ServerResponse): Promise<void> {
+  const block = Buffer.alloc(64 * 1024, 'x');
+  for (let sent = 0; sent < kEndlessBytes && !res.destroyed; sent += block.length) {
+    if (res.write(block)) continue;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  }
+  if (!res.destroyed) res.end();
+}
+
 /** The fault to play on this request, if any; counts it against the fault's times. */
-function takeFault(shim: Shim, method: string): S3Fault['kind'] | null {
+function takeFault(shim: Shim, method: string): S3Fault | null {
   const fault = shim.fault;
   if (!fault || fault.method !== method) return null;
   if (--shim.faultsLeft <= 0) shim.fault = null;
-  return fault.kind;
+  return fault;
 }
 
 function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse): void {

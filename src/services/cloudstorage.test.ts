@@ -19,6 +19,7 @@ import {
   downloadFile,
   downloadFileWithETag,
   isCloudConfigured,
+  kMaxCloudObjectBytes,
   readObjectBody,
   reportProgress,
   uploadFile,
@@ -205,6 +206,12 @@ describe('requests that never end', () => {
   it.each<[string, () => void, () => Promise<unknown>]>([
     ['a GET that is never answered', () => cloud.setS3Fault({ method: 'GET', kind: 'hang' }), download],
     ['a GET whose body stops half-way', () => cloud.setS3Fault({ method: 'GET', kind: 'stall' }), download],
+    [
+      // Its size alone would give the body over half an hour; the pause between chunks is bounded too.
+      'a GET that announces the largest object allowed and stops after the first bytes',
+      () => cloud.setS3Fault({ method: 'GET', kind: 'announce', contentLength: kMaxCloudObjectBytes }),
+      download,
+    ],
     ['a PUT that is never answered', () => cloud.setS3Fault({ method: 'PUT', kind: 'hang' }), upload],
     ['a Cognito request that is never answered', () => cloud.setCognitoHanging(true), download],
   ])('times out %s, and the next request works', async (_name, hang, operation) => {
@@ -219,6 +226,63 @@ describe('requests that never end', () => {
     cloud.setCognitoHanging(false);
     cloudStorageOptions.requestTimeoutMs = 3000;
     await expect(operation()).resolves.not.toThrow();
+  });
+});
+
+describe('objects larger than the app takes', () => {
+  const local = () => `${documents}/big.txt`;
+  const before = 'the local copy from before\n';
+
+  beforeEach(async () => {
+    await cloud.putObject('public/big.txt', 'a'.repeat(1000));
+    await files.writeBytes(local(), utf8(before));
+    await configureCloudAccess(cloudConfigurationDocument);
+  });
+
+  // None of these lengths is ever allocated: the head alone decides.
+  it.each<[string, () => void, RegExp]>([
+    [
+      'a Content-Length one byte past the cap',
+      () => cloud.setS3Fault({ method: 'GET', kind: 'announce', contentLength: kMaxCloudObjectBytes + 1 }),
+      /^GET big\.txt: the object has 67108865 bytes, more than the 67108864 bytes allowed$/,
+    ],
+    [
+      // At the slowest rate this length would make a timer past 2^31 ms, which fires at once.
+      'a Content-Length of 64 GiB',
+      () => cloud.setS3Fault({ method: 'GET', kind: 'announce', contentLength: 2 ** 36 }),
+      /^GET big\.txt: the object has 68719476736 bytes, more than/,
+    ],
+    [
+      'a true Content-Length past a smaller cap',
+      () => (cloudStorageOptions.maxObjectBytes = 999),
+      /^GET big\.txt: the object has 1000 bytes, more than the 999 bytes allowed$/,
+    ],
+  ])('refuses %s as TooLarge before reading the body, local file kept', async (_name, arrange, message) => {
+    for (const transfer of [downloadFileWithETag, downloadFile]) {
+      arrange();
+      const failure = transfer('big.txt', local(), reportProgress);
+      await expect(failure).rejects.toMatchObject({ name: 'StorageError', code: 'TooLarge' });
+      await expect(failure).rejects.toThrow(message);
+    }
+    expect(progressLines()).toEqual([]);
+    expect(text(await files.readBytes(local()))).toBe(before);
+  });
+
+  it('takes an object of exactly the cap', async () => {
+    cloudStorageOptions.maxObjectBytes = 1000;
+    await downloadFileWithETag('big.txt', local(), () => undefined);
+    expect(text(await files.readBytes(local()))).toBe('a'.repeat(1000));
+  });
+
+  it('stops a body without a Content-Length once it grows past the cap, and the next download works', async () => {
+    cloudStorageOptions.maxObjectBytes = 256 * 1024;
+    cloud.setS3Fault({ method: 'GET', kind: 'endless', times: 1 });
+    const failure = downloadFile('big.txt', local(), reportProgress);
+    await expect(failure).rejects.toMatchObject({ code: 'TooLarge' });
+    await expect(failure).rejects.toThrow('GET big.txt: the object has more than the 262144 bytes allowed');
+    expect(text(await files.readBytes(local()))).toBe(before);
+    await downloadFile('big.txt', local(), () => undefined);
+    expect(text(await files.readBytes(local()))).toBe('a'.repeat(1000));
   });
 });
 
@@ -342,6 +406,72 @@ describe('readObjectBody', () => {
     expect(await readObjectBody(make(), bytes.length, onProgress)).toEqual(bytes);
     expect(calls[0]).toEqual([0, bytes.length]);
     expect(calls.at(-1)).toEqual([bytes.length, bytes.length]);
+  });
+
+  describe('a body past the cap', () => {
+    const kCap = 4096;
+    const kChunk = 1024;
+    const kChunksAtMost = 1000;
+
+    // Bodies that would go on for a megabyte; each tells how many chunks were taken from it and
+    // whether it was let go.
+    const bodies: [string, () => { body: unknown; pulled: () => number; released: () => boolean }][] = [
+      [
+        'a web stream',
+        () => {
+          let pulled = 0;
+          let cancelled = false;
+          const body = new ReadableStream<Uint8Array>({
+            pull(controller) {
+              if (pulled++ >= kChunksAtMost) controller.close();
+              else controller.enqueue(new Uint8Array(kChunk));
+            },
+            cancel() {
+              cancelled = true;
+            },
+          });
+          return { body, pulled: () => pulled, released: () => cancelled };
+        },
+      ],
+      [
+        'a Node stream',
+        () => {
+          let pulled = 0;
+          const body = Readable.from(
+            (function* () {
+              for (; pulled < kChunksAtMost; pulled++) yield Buffer.alloc(kChunk);
+            })(),
+            { highWaterMark: 1 },
+          );
+          return { body, pulled: () => pulled, released: () => body.destroyed };
+        },
+      ],
+    ];
+
+    it.each(
+      bodies.flatMap(([name, make]) => [
+        [`${name} without a Content-Length`, make, undefined],
+        [`${name} whose Content-Length is below what it sends`, make, kCap],
+      ]) as [string, (typeof bodies)[number][1], number | undefined][],
+    )('stops reading %s and lets it go', async (_name, make, contentLength) => {
+      const { body, pulled, released } = make();
+      const { calls, onProgress } = record();
+      const read = readObjectBody(body, contentLength, onProgress, kCap);
+      await expect(read).rejects.toMatchObject({ name: 'StorageError', code: 'TooLarge' });
+      expect(calls.at(-1)).toEqual([kCap, kCap]);
+      expect(pulled()).toBeLessThan(kCap / kChunk + 4);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(released()).toBe(true);
+    });
+
+    it('refuses a Blob past the cap without reading it', async () => {
+      const blob = new Blob([new Uint8Array(kCap + 1)]);
+      const read = jest.spyOn(blob, 'arrayBuffer');
+      await expect(readObjectBody(blob, undefined, () => undefined, kCap)).rejects.toMatchObject({
+        code: 'TooLarge',
+      });
+      expect(read).not.toHaveBeenCalled();
+    });
   });
 
   it('reads a Blob without arrayBuffer (React Native) through FileReader', async () => {

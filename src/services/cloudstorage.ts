@@ -1,7 +1,8 @@
 // Cloud storage: whole-object download to a file and upload from a file, in the shared bucket at the
 // "guest" access level, with credentials of an unauthenticated Cognito identity. The client is
 // configured once per process; until then (or after a failed configuration) every transfer fails
-// with a StorageError. Every request has a time-out, and a download counts only when it is whole.
+// with a StorageError. Every request has a time-out, a download counts only when it is whole, and no
+// download may grow past kMaxCloudObjectBytes.
 
 import type { S3Client, fromCognitoIdentityPool } from './awssdk';
 
@@ -17,12 +18,18 @@ export const kS3RequestTimeoutMs = 20_000;
 export const kS3SlowestBytesPerSecond = 32 * 1024;
 /** How long one request to the Cognito identity service may take (the SDK tries up to three times). */
 export const kCognitoRequestTimeoutMs = 10_000;
+/**
+ * The largest object the app downloads. The desktop host keeps no document larger than this, and
+ * the event log has to fit there as well; a larger answer would only fill the phone's memory.
+ */
+export const kMaxCloudObjectBytes = 64 * 1024 * 1024;
 
 /** Switches for tests; not user settings. Read when a transfer starts, or, for Cognito, at configuration. */
 export const cloudStorageOptions = {
   requestTimeoutMs: kS3RequestTimeoutMs,
   slowestBytesPerSecond: kS3SlowestBytesPerSecond,
   cognitoRequestTimeoutMs: kCognitoRequestTimeoutMs,
+  maxObjectBytes: kMaxCloudObjectBytes,
 };
 
 /** Any failure of the storage service or of a transfer. */
@@ -280,11 +287,38 @@ function timedOut(what: string, ms: number): () => StorageError {
   return () => new StorageError(`${what}: no answer within ${Math.round(ms)} ms`, 'TimedOut');
 }
 
+function tooLarge(what: string, bytes: number | undefined, cap: number): StorageError {
+  const size = bytes === undefined ? 'more than' : `${bytes} bytes, more than`;
+  return new StorageError(`${what}: the object has ${size} the ${cap} bytes allowed`, 'TooLarge');
+}
+
+/**
+ * A time-out that starts again on every `kick`: rejects `expired` once `ms` pass without one, and
+ * aborts the controller.
+ */
+function watchdog(ms: number, timedOut: () => Error, controller: AbortController) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fail: (error: Error) => void = () => undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    fail = reject;
+  });
+  const kick = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      fail(timedOut());
+      controller.abort();
+    }, ms);
+  };
+  kick();
+  return { expired, kick, stop: () => clearTimeout(timer) };
+}
+
 /**
  * Reads the object whole, each step bounded: the answer within the request time-out, the body
- * within the time its Content-Length needs at the slowest rate. A body of another length than
+ * within the time its Content-Length (at most kMaxCloudObjectBytes) needs at the slowest rate, and
+ * each of its chunks within the request time-out of the one before. A body of another length than
  * its Content-Length is an error (a fetch may end a cut stream quietly); so is an answer without
- * a Content-Length when `needLength`.
+ * a Content-Length when `needLength`, and an object larger than the cap, announced or not.
  */
 async function get(
   key: string,
@@ -307,13 +341,10 @@ async function get(
     if (length === undefined && needLength) {
       throw new StorageError(`${what}: the answer has no Content-Length`, 'IncompleteDownload');
     }
-    const bodyMs = requestDeadlineMs(length ?? 0);
-    const bytes = await withDeadline(
-      bodyMs,
-      () => readObjectBody(response.Body, length, onProgress),
-      timedOut(what, bodyMs),
-      controller,
-    );
+    const cap = cloudStorageOptions.maxObjectBytes;
+    // Checked before a byte of the body is read: the length is the server's word, not ours.
+    if (length !== undefined && !(length <= cap)) throw tooLarge(what, length, cap);
+    const bytes = await readBody(what, response.Body, length, onProgress, controller);
     if (length !== undefined && bytes.length !== length) {
       throw new StorageError(
         `${what}: the body has ${bytes.length} of the ${length} bytes announced`,
@@ -325,6 +356,45 @@ async function get(
   } catch (error) {
     controller.abort();
     throw storageError(error);
+  }
+}
+
+/**
+ * The body, within the time min(length, cap) needs at the slowest rate, with no pause between
+ * chunks longer than the request time-out: a server that stops sending must not hold the caller
+ * for the whole size-based time.
+ */
+async function readBody(
+  what: string,
+  body: unknown,
+  length: number | undefined,
+  onProgress: ProgressCallback,
+  controller: AbortController,
+): Promise<Bytes> {
+  const { requestTimeoutMs, maxObjectBytes: cap } = cloudStorageOptions;
+  const bodyMs = requestDeadlineMs(Math.min(length ?? 0, cap));
+  const stall = watchdog(requestTimeoutMs, timedOut(what, requestTimeoutMs), controller);
+  const progress: ProgressCallback = (transferred, total) => {
+    stall.kick();
+    onProgress(transferred, total);
+  };
+  const read = async () => {
+    try {
+      return await readObjectBody(body, length, progress, cap);
+    } catch (error) {
+      if (error instanceof StorageError && error.code === 'TooLarge') throw tooLarge(what, undefined, cap);
+      throw error;
+    }
+  };
+  try {
+    return await withDeadline(
+      bodyMs,
+      () => Promise.race([read(), stall.expired]),
+      timedOut(what, bodyMs),
+      controller,
+    );
+  } finally {
+    stall.stop();
   }
 }
 
@@ -391,19 +461,24 @@ interface BlobLike {
  * Reads a GetObject body whole, reporting progress from the first byte to the last. Streams (Node's
  * and the web's, which Expo's fetch gives on phones) are read chunk by chunk; a Blob is read with
  * FileReader when it has no arrayBuffer (React Native's), so no path relies on Blob.arrayBuffer.
+ * A body past `maxBytes` is a 'TooLarge' StorageError, and a stream is let go at that chunk.
  * Exported for tests.
  */
 export async function readObjectBody(
   body: unknown,
   contentLength: number | undefined,
   onProgress: ProgressCallback,
+  maxBytes: number = cloudStorageOptions.maxObjectBytes,
 ): Promise<Bytes> {
   if (body === undefined || body === null) throw new StorageError('The object has no body', 'TransferFailed');
+  const overflow = () => new StorageError(`The object has more than ${maxBytes} bytes`, 'TooLarge');
+  if (contentLength !== undefined && !(contentLength <= maxBytes)) throw overflow();
   let total = contentLength ?? 0;
   onProgress(0, total);
   const chunks: Uint8Array[] = [];
   let transferred = 0;
   const take = (chunk: Uint8Array) => {
+    if (transferred + chunk.length > maxBytes) throw overflow();
     chunks.push(chunk);
     transferred += chunk.length;
     total = Math.max(total, transferred);
@@ -412,17 +487,24 @@ export async function readObjectBody(
   const stream = body as { getReader?: unknown; [Symbol.asyncIterator]?: unknown };
   if (typeof stream.getReader === 'function') {
     const reader = (body as ReadableStream<Uint8Array>).getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (value && value.length > 0) take(value);
-      if (done) break;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (value && value.length > 0) take(value);
+        if (done) break;
+      }
+    } catch (error) {
+      reader.cancel().catch(() => undefined);
+      throw error;
     }
   } else if (typeof stream[Symbol.asyncIterator] === 'function') {
+    // Leaving the loop by a throw ends the iteration, which destroys a Node stream.
     for await (const chunk of body as AsyncIterable<Uint8Array | string>) {
       const bytes = typeof chunk === 'string' ? new TextEncoder().encode(chunk) : chunk;
       if (bytes.length > 0) take(bytes);
     }
   } else if (isBlob(body)) {
+    if (body.size > maxBytes) throw overflow();
     const bytes = await readBlob(body);
     if (bytes.length > 0) take(bytes);
   } else {

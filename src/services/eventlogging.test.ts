@@ -7,7 +7,12 @@ import { temporaryFiles } from '../platform/node/files';
 import { fixedLocation } from '../platform/node/location';
 import { captureConsole, makeTestPlatform } from '../test/testplatform';
 import type { CapturedConsole } from '../test/testplatform';
-import { closeCloudAccess, cloudStorageOptions, configureCloudAccess } from './cloudstorage';
+import {
+  closeCloudAccess,
+  cloudStorageOptions,
+  configureCloudAccess,
+  kMaxCloudObjectBytes,
+} from './cloudstorage';
 import { Location, eventLogOptions, logEvent } from './eventlogging';
 
 // The SDK warns once per module instance that Node 20 support ends in 2027.
@@ -298,6 +303,163 @@ describe('a download that is not the whole log', () => {
     expect(cloud.putStats().puts).toBe(puts);
     expect(await logText()).toBe(log);
     expect(eventLines()).toEqual([]);
+  });
+});
+
+describe('a download past the size bound', () => {
+  const kept = 'line one of the shared log\nline two of the shared log\n';
+
+  beforeEach(async () => {
+    await cloud.putObject(kLog, kept);
+    cloud.setGeocode({ city: 'Mountain View' });
+  });
+
+  it.each<[string, S3Fault, RegExp]>([
+    [
+      'announces more than the largest object the app takes',
+      { method: 'GET', kind: 'announce', contentLength: 2 ** 36, times: 1 },
+      /^File error: StorageError: GET applog\.txt: the object has 68719476736 bytes, more than the 67108864 bytes allowed$/,
+    ],
+    [
+      'announces the largest object and stops after the first bytes',
+      { method: 'GET', kind: 'announce', contentLength: kMaxCloudObjectBytes, times: 1 },
+      /^File error: StorageError: GET applog\.txt: no answer within 300 ms$/,
+    ],
+  ])(
+    'ends the event with "File error: " when the download %s, and logs the next',
+    async (_name, fault, error) => {
+      cloudStorageOptions.requestTimeoutMs = 300;
+      await install();
+      cloud.setS3Fault(fault);
+      await Promise.all([logEvent('first'), logEvent('second')]);
+      expect(out.lines.filter((l) => l.startsWith('File error: '))).toEqual([expect.stringMatching(error)]);
+      expect(await loggedEvents()).toEqual([undefined, undefined, 'second']);
+      expect(await logText()).toMatch(new RegExp(`^${kept}21:05:09 [^\n]* Event:second\n$`));
+    },
+  );
+
+  it('uploads nothing while the log is larger than the cap', async () => {
+    cloudStorageOptions.maxObjectBytes = kept.length - 1;
+    await install();
+    const puts = cloud.putStats().puts;
+    await logEvent('mine');
+    expect(out.lines).toContainEqual(
+      expect.stringMatching(
+        /^File error: StorageError: GET applog\.txt: the object has \d+ bytes, more than/,
+      ),
+    );
+    expect(cloud.putStats().puts).toBe(puts);
+    expect(await logText()).toBe(kept);
+    expect(eventLines()).toEqual([]);
+  });
+});
+
+describe('a geocoding answer past 64 KiB', () => {
+  const kCap = 64 * 1024;
+  const answerOf = (city: string) => JSON.stringify({ latt: '37.4219983', longt: '-122.084', city });
+  // A fetch whose answer has no reader, as some fetch implementations give.
+  const withoutReader = (body: string) => async () =>
+    ({ ok: true, status: 200, body: null, text: async () => body }) as unknown as Response;
+
+  beforeEach(async () => {
+    await cloud.putObject(kLog, 'kept\n');
+  });
+
+  it.each<[string, () => void]>([
+    // Never finished: reading it whole would wait for the time-out, not stop at the bound.
+    [
+      'streamed one byte past the bound, then never finished',
+      () => cloud.setGeocode({ longAnswer: kCap + 1 }),
+    ],
+    [
+      'without a reader, one byte past the bound',
+      () => (globalThis.fetch = withoutReader('x'.repeat(kCap + 1))),
+    ],
+    [
+      'without a reader, within the bound in characters but past it in UTF-8',
+      () => (globalThis.fetch = withoutReader(answerOf('é'.repeat(kCap / 2)))),
+    ],
+  ])('ends the event silently for an answer %s', async (_name, arrange) => {
+    eventLogOptions.geocodingTimeoutMs = 5000;
+    await install();
+    const saved = globalThis.fetch;
+    arrange();
+    try {
+      await logEvent('mine');
+    } finally {
+      globalThis.fetch = saved;
+      cloud.setGeocode({ city: 'Mountain View' });
+    }
+    expect(out.debugs).toContainEqual(
+      expect.stringMatching(
+        /^Event not logged: Error: reverse geocoding failed: Error: an answer of more than 65536 bytes /,
+      ),
+    );
+    expect(await logText()).toBe('kept\n');
+    expect(eventLines()).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['streamed', () => cloud.setGeocode({ city: 'Zürich' })],
+    ['without a reader', () => (globalThis.fetch = withoutReader(answerOf('Zürich')))],
+  ])('takes the city of an answer within the bound, %s', async (_name, arrange) => {
+    await install();
+    const saved = globalThis.fetch;
+    arrange();
+    try {
+      await logEvent('mine');
+    } finally {
+      globalThis.fetch = saved;
+      cloud.setGeocode({ city: 'Mountain View' });
+    }
+    expect(await logText()).toMatch(/^kept\n21:05:09 Tue 5 Mar LOC:Zürich 37\.4219983N -122\.084W /);
+  });
+});
+
+describe('a position that is not one', () => {
+  beforeEach(async () => {
+    await cloud.putObject(kLog, '');
+    cloud.setGeocode((latitude, longitude) => ({
+      city: latitude === 0 && longitude === 0 ? null : 'Mountain View',
+    }));
+  });
+
+  const answering = (position: unknown): LocationPort => ({
+    requestPermission: async () => true,
+    getCurrentPosition: async () => position as Position,
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a latitude text that forges a line',
+      { latitude: '1\nforged', longitude: 2 },
+      'latitude a text, longitude 2.0',
+    ],
+    ['a longitude text of digits', { latitude: 1, longitude: '2.5' }, 'latitude 1.0, longitude a text'],
+    ['NaN', { latitude: NaN, longitude: 2 }, 'latitude NaN, longitude 2.0'],
+    ['an infinite longitude', { latitude: 1, longitude: -Infinity }, 'latitude 1.0, longitude -Infinity'],
+    ['a latitude past the pole', { latitude: 90.5, longitude: 0 }, 'latitude 90.5, longitude 0.0'],
+    ['a longitude past the date line', { latitude: 0, longitude: -180.5 }, 'latitude 0.0, longitude -180.5'],
+    ['a missing longitude', { latitude: 1 }, 'latitude 1.0, longitude missing'],
+    ['no object at all', null, 'latitude missing, longitude missing'],
+  ])('writes the line without a position for %s, with a console line', async (_name, position, described) => {
+    await install({ location: answering(position) });
+    await logEvent('x');
+    const line =
+      '21:05:09 Tue 5 Mar LOC:null 0.0N 0.0W OS:ios 17.4.1 Nickname:Kitchen Serial#:VK-0001 Event:x\n';
+    expect(await logText()).toBe(line);
+    expect(eventLines()).toEqual([line]);
+    expect(out.errors).toEqual([`Error: Not a position: ${described}`]);
+  });
+
+  it.each([
+    [90, -180, '90.0N -180.0W'],
+    [-90, 180, '-90.0N 180.0W'],
+  ])('takes a position on the edge of the range, %d and %d', async (latitude, longitude, written) => {
+    await install({ location: answering({ latitude, longitude }) });
+    await logEvent('x');
+    expect(await logText()).toContain(` LOC:Mountain View ${written} OS:`);
+    expect(out.errors).toEqual([]);
   });
 });
 

@@ -12,6 +12,7 @@
 import { format } from 'date-fns';
 
 import { delay, log, logDebug, logError, platform } from '../platform';
+import type { Position } from '../platform';
 import { getUnitName, getUnitSerialNumber } from '../store/localstorage';
 import { decimalText } from '../unitlink/decimal';
 import {
@@ -72,6 +73,35 @@ class TimedOut extends Error {
 
 const timedOut = (what: string, ms: number) => () => new TimedOut(`${what}: no answer within ${ms} ms`);
 
+/** One coordinate for the console line of a refused position: never the raw text. */
+function describeCoordinate(value: unknown): string {
+  if (typeof value === 'number') return decimalText(value);
+  if (value === undefined || value === null) return 'missing';
+  return typeof value === 'string' ? 'a text' : `a value of type ${typeof value}`;
+}
+
+/**
+ * The position the location service answered, when it is one: both coordinates finite numbers in
+ * range. The desktop host's answer, like any, arrives untyped, and goes into the shared log.
+ */
+function checkedPosition(position: unknown): Position {
+  const { latitude, longitude } = (typeof position === 'object' && position !== null ? position : {}) as {
+    latitude?: unknown;
+    longitude?: unknown;
+  };
+  if (
+    typeof latitude !== 'number' ||
+    typeof longitude !== 'number' ||
+    !(Math.abs(latitude) <= 90) ||
+    !(Math.abs(longitude) <= 180)
+  ) {
+    throw new Error(
+      `Not a position: latitude ${describeCoordinate(latitude)}, longitude ${describeCoordinate(longitude)}`,
+    );
+  }
+  return { latitude, longitude };
+}
+
 /** One position in decimal degrees; 0, 0 until `getCurrentLocation` finds one. */
 export class Location {
   latitude = 0;
@@ -87,10 +117,8 @@ export class Location {
     }
     try {
       const ms = eventLogOptions.positionTimeoutMs;
-      const position = await withDeadline(
-        ms,
-        () => location.getCurrentPosition(),
-        timedOut('Current position', ms),
+      const position = checkedPosition(
+        await withDeadline(ms, () => location.getCurrentPosition(), timedOut('Current position', ms)),
       );
       this.latitude = position.latitude;
       this.longitude = position.longitude;
@@ -209,11 +237,7 @@ async function reverseGeocode(latitude: number, longitude: number): Promise<stri
       async (signal) => {
         const response = await fetch(url, { signal });
         if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-        const body = await response.text();
-        if (body.length > kMaxGeocodingAnswerLength) {
-          throw new Error(`an answer of ${body.length} characters`);
-        }
-        return JSON.parse(body) as unknown;
+        return JSON.parse(await boundedText(response, kMaxGeocodingAnswerLength)) as unknown;
       },
       timedOut('Reverse geocoding', ms),
     );
@@ -231,4 +255,37 @@ async function reverseGeocode(latitude: number, longitude: number): Promise<stri
   return typeof fields.city === 'string' && fields.city !== ''
     ? fields.city.slice(0, kMaxCityLength)
     : 'null';
+}
+
+/**
+ * The answer's text, read no further than `maxBytes` of UTF-8: a longer answer is an error as soon
+ * as it grows past them. A body without a reader (some fetch implementations give none) is read
+ * whole, then measured.
+ */
+async function boundedText(response: Response, maxBytes: number): Promise<string> {
+  const tooLong = (bytes: number) => new Error(`an answer of more than ${maxBytes} bytes (${bytes} read)`);
+  const reader = response.body?.getReader?.();
+  if (!reader) {
+    const text = await response.text();
+    const bytes = new TextEncoder().encode(text).length;
+    if (bytes > maxBytes) throw tooLong(bytes);
+    return text;
+  }
+  const decoder = new TextDecoder();
+  let text = '';
+  let bytes = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (value) {
+        bytes += value.length;
+        if (bytes > maxBytes) throw tooLong(bytes);
+        text += decoder.decode(value, { stream: true });
+      }
+      if (done) return text + decoder.decode();
+    }
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
 }
