@@ -287,7 +287,7 @@ export class SimulatedDevice extends EventEmitter<DeviceEvents> {
       faults: this.faults,
       wifi: this.espTouch.wifi && { ...this.espTouch.wifi },
       pairing: this.espTouch.pairing,
-      openConnections: this.unit.connections.filter((c) => !c.closed).length,
+      openConnections: this.unit.openConnectionCount,
     };
   }
 
@@ -344,7 +344,7 @@ export class SimulatedDevice extends EventEmitter<DeviceEvents> {
     });
     unit.on('message', (m) => {
       // The raw block is the record's latest one (pushed just before the event); replies are ours.
-      const chunks = unit.connections[m.connection]?.chunks;
+      const chunks = unit.connection(m.connection)?.chunks;
       const bytes =
         m.direction === 'received' && chunks?.length ? chunks[chunks.length - 1]! : Buffer.from(m.text);
       this.record({

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import net from 'node:net';
 
 import { sleep, waitFor } from './testing';
-import { SimulatedUnit } from './unit';
+import { kMaxLineBytes, kMaxRecordedBytes, kMaxRecordedConnections, SimulatedUnit } from './unit';
 import type { SimulatedUnitOptions, UnitMessage } from './unit';
 
 const kAddress = '127.0.1.10';
@@ -244,5 +244,119 @@ describe('stop', () => {
     await startUnit({ port: 0 });
     expect(unit.port).toBeGreaterThan(0);
     expect(unit.port).not.toBe(8443);
+  });
+});
+
+describe('line buffer', () => {
+  const kPipelined = Math.ceil((2 * kMaxLineBytes) / 'GETSTATE\n'.length);
+  const filler = (bytes: number) => 'x'.repeat(bytes);
+  // A long URL the size of the whole buffer: the longest argument the unit takes.
+  const longUrl = (bytes: number) => `https://fw.example/${filler(bytes - 'https://fw.example/'.length)}`;
+
+  it.each([
+    ['an unknown line of the full buffer', [`${filler(kMaxLineBytes)}\nGETSTATE\n`], 'GETSTATE\n1\n600\n'],
+    [
+      'an unknown line of the full buffer in 100-byte pieces',
+      [...filler(kMaxLineBytes).match(/.{1,100}/g)!, '\nGETSTATE\n'],
+      'GETSTATE\n1\n600\n',
+    ],
+    ['a URL of the full buffer', ['OTAUPDATE\n', longUrl(kMaxLineBytes)], 'OTASTATUS-SUCCESS'],
+    // More than the buffer in one block, but every line short: ordinary pipelining, all answered.
+    [
+      'twice the buffer of commands in one block',
+      ['GETSTATE\n'.repeat(kPipelined)],
+      'GETSTATE\n1\n600\n'.repeat(kPipelined),
+    ],
+  ])('takes %s', async (_name, writes, reply) => {
+    await startUnit();
+    const client = await connect();
+    for (const text of writes) client.socket.write(text);
+    await waitFor(() => client.blocks.join('').length >= reply.length, 3000, 'the replies');
+    expect(client.blocks.join('')).toBe(reply);
+    expect(client.closed()).toBe(false);
+    if (writes[0] === 'OTAUPDATE\n') expect(unit.otaRequests).toEqual([longUrl(kMaxLineBytes)]);
+  });
+
+  it.each([
+    ['a line one byte over, with its line feed', [`${filler(kMaxLineBytes + 1)}\nGETSTATE\n`]],
+    ['a line one byte over, no line feed yet', [filler(kMaxLineBytes + 1)]],
+    ['a line over in 100-byte pieces', [...filler(kMaxLineBytes + 100).match(/.{1,100}/g)!]],
+    ['a URL one byte over', ['OTAUPDATE\n', longUrl(kMaxLineBytes + 1)]],
+    ["a URL one byte over, in the command's block", [`SETOFFSET\n${filler(kMaxLineBytes + 1)}`]],
+  ])('resets the connection on %s, answering nothing', async (_name, writes) => {
+    await startUnit();
+    const commands: string[] = [];
+    unit.on('command', (c) => commands.push(c.command));
+    const client = await connect();
+    for (const text of writes) client.socket.write(text);
+    await waitFor(client.closed, 3000, 'the unit to drop the connection');
+    await sleep(100); // past the argument's quiet time: nothing more may come of it
+    expect(client.errors).toEqual([expect.stringMatching(/ECONNRESET|EPIPE/)]);
+    expect(client.blocks).toEqual([]);
+    expect(commands).toEqual([]);
+    expect(unit.otaRequests).toEqual([]);
+    await waitFor(() => unit.connections[0]!.closed);
+    // The unit goes on serving other connections.
+    const next = await connect();
+    next.socket.write('GETFWVERSION\n');
+    await waitFor(() => next.blocks.length === 1);
+    expect(next.blocks).toEqual(['GETFWVERSION\n1.8\n']);
+  });
+});
+
+describe('bounded records', () => {
+  it('keeps the latest connections, finds each by its index, and still counts them all', async () => {
+    await startUnit();
+    const total = kMaxRecordedConnections + 20;
+    for (let i = 0; i < total; i++) {
+      const client = await connect();
+      client.socket.write(`C${i}\n`);
+      await waitFor(() => unit.connection(i)?.chunks.length === 1, 3000, `connection ${i}'s line`);
+      client.socket.destroy();
+    }
+    await waitFor(() => unit.openConnectionCount === 0, 3000, 'every close');
+    expect(unit.connectionCount).toBe(total);
+    expect(unit.connections).toHaveLength(kMaxRecordedConnections);
+    expect(unit.connections.map((c) => c.index)).toEqual(
+      Array.from({ length: kMaxRecordedConnections }, (_, i) => total - kMaxRecordedConnections + i),
+    );
+    expect(unit.connection(19)).toBeUndefined();
+    expect(unit.connection(20)!.chunks.map(String)).toEqual(['C20\n']);
+    expect(unit.connection(total - 1)).toBe(unit.connections.at(-1));
+    expect(unit.connection(total)).toBeUndefined();
+    expect(unit.received().toString()).toBe(
+      Array.from({ length: kMaxRecordedConnections }, (_, i) => `C${i + 20}\n`).join(''),
+    );
+  });
+
+  it('keeps the latest bytes of a large send, the latest block whole, and says how much was cut', async () => {
+    await startUnit();
+    // 1 MiB of short lines it ignores, each line numbered so that a wrong cut shows.
+    const lines = Array.from({ length: 64 * 1024 }, (_, i) => `L${String(i).padStart(13, '0')}\n`);
+    const sent = Buffer.from(lines.join(''));
+    let taken = 0;
+    unit.on('message', (m) => {
+      if (m.direction === 'received') taken += m.text.length;
+    });
+    const client = await connect();
+    client.socket.write(sent);
+    await waitFor(() => taken === sent.length, 5000, 'the whole send');
+    const record = unit.connections[0]!;
+    const kept = unit.received();
+    expect(kept.length).toBe(kMaxRecordedBytes);
+    expect(record.cutBytes + kept.length).toBe(sent.length);
+    expect(kept.equals(sent.subarray(record.cutBytes))).toBe(true);
+    client.socket.write('GETSTATE\n');
+    await waitFor(() => client.blocks.length > 0);
+    expect(record.chunks.at(-1)!.toString()).toBe('GETSTATE\n');
+  });
+
+  it('cuts nothing from ordinary traffic', async () => {
+    await startUnit();
+    const client = await connect();
+    client.socket.write('GETSTATE\nGETOFFSET\n');
+    await waitFor(() => client.blocks.join('').split('\n').length > 5);
+    expect(unit.connections[0]).toMatchObject({ cutBytes: 0, closed: false });
+    expect(unit.openConnectionCount).toBe(1);
   });
 });

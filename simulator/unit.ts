@@ -12,6 +12,8 @@
 // - OTAUPDATE <url>: no immediate answer; after `otaDelayMs`, "OTASTATUS-<word>" (no line feed),
 //   and on "SUCCESS" the unit reports `updatedVersion` from then on.
 // - A line it does not know is ignored.
+// - A line or an argument longer than `kMaxLineBytes` overflows the unit's line buffer: the unit
+//   drops the connection with a reset (see `overflowed`).
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 
@@ -66,8 +68,13 @@ export interface ConnectionRecord {
   index: number;
   remoteAddress: string;
   remotePort: number;
-  /** Every block received on this connection, as it arrived. */
+  /**
+   * The blocks received on this connection, as they arrived: of a long conversation, the latest
+   * `kMaxRecordedBytes` (the oldest block kept may be its end only; the latest is whole).
+   */
   chunks: Buffer[];
+  /** How many of the first bytes received are no longer in `chunks`; 0 unless the record was cut. */
+  cutBytes: number;
   closed: boolean;
 }
 
@@ -95,6 +102,17 @@ interface UnitEvents {
 
 const kArgumentCommands = new Set(['SETDELAY', 'SETOFFSET', 'OTAUPDATE']);
 
+/**
+ * The unit's line buffer: a command line or an argument may be this long, not longer. The longest
+ * thing the app sends is OTAUPDATE's firmware URL, as long as the catalogue makes it; URLs past
+ * 2 KiB do not travel reliably through browsers and web servers, so 8 KiB leaves it ample room.
+ */
+export const kMaxLineBytes = 8 * 1024;
+/** The recorder keeps the latest connections only... */
+export const kMaxRecordedConnections = 100;
+/** ...and of each, the latest bytes received. */
+export const kMaxRecordedBytes = 64 * 1024;
+
 const kDefaultState: UnitState = {
   power: true,
   nightModeCode: 1,
@@ -117,6 +135,7 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
   /** Mutable: tests and the CLI change it between exchanges. */
   readonly state: UnitState;
   readonly faults: UnitFaults;
+  /** The latest connections, oldest first: the last `kMaxRecordedConnections` accepted. */
   readonly connections: ConnectionRecord[] = [];
   /** The URL of every OTAUPDATE, in order. */
   readonly otaRequests: string[] = [];
@@ -128,6 +147,7 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
   argumentQuietMs: number;
   splitDelayMs: number;
 
+  private accepted = 0;
   private requestedPort: number;
   private boundPort: number | null = null;
   private server: net.Server | null = null;
@@ -156,11 +176,22 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
     return this.boundPort ?? this.requestedPort;
   }
 
+  /** Connections accepted since the start, including those no longer in `connections`. */
   get connectionCount(): number {
-    return this.connections.length;
+    return this.accepted;
   }
 
-  /** Every byte received, over all connections, in order of arrival per connection. */
+  get openConnectionCount(): number {
+    return this.sockets.size;
+  }
+
+  /** The record of the connection with this index, while the recorder still keeps it. */
+  connection(index: number): ConnectionRecord | undefined {
+    const first = this.connections[0];
+    return first ? this.connections[index - first.index] : undefined;
+  }
+
+  /** The bytes the records hold, over their connections, in order of arrival per connection. */
   received(): Buffer {
     return Buffer.concat(this.connections.flatMap((c) => c.chunks));
   }
@@ -246,21 +277,74 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
 
   private accept(socket: net.Socket): void {
     const record: ConnectionRecord = {
-      index: this.connections.length,
+      index: this.accepted++,
       remoteAddress: socket.remoteAddress ?? '',
       remotePort: socket.remotePort ?? 0,
       chunks: [],
+      cutBytes: 0,
       closed: false,
     };
     this.connections.push(record);
+    if (this.connections.length > kMaxRecordedConnections) this.connections.shift();
     this.sockets.add(socket);
     this.socketOf.set(record.index, socket);
-    let pending = Buffer.alloc(0);
+    let recordedBytes = 0;
+    // The bytes since the last line feed (or, while an argument is awaited, the argument so far),
+    // kept as the blocks they came in and joined once, when the line or the argument is complete.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
     let argumentOf: string | null = null;
     let quiet: NodeJS.Timeout | null = null;
 
     const send = (text: string) => this.reply(socket, record, text);
     const drop = () => (this.faults.dropWithReset ? socket.resetAndDestroy() : socket.destroy());
+
+    const recordBlock = (chunk: Buffer) => {
+      record.chunks.push(chunk);
+      recordedBytes += chunk.length;
+      // The oldest bytes go first; the latest block stays whole (a socket delivers at most 64 KiB
+      // at once, and the unit page shows that block).
+      while (recordedBytes > kMaxRecordedBytes && record.chunks.length > 1) {
+        const excess = recordedBytes - kMaxRecordedBytes;
+        const oldest = record.chunks[0]!;
+        const cut = Math.min(excess, oldest.length);
+        if (cut === oldest.length) record.chunks.shift();
+        // A copy, so that the rest of the block is not held on to.
+        else record.chunks[0] = Buffer.from(oldest.subarray(cut));
+        recordedBytes -= cut;
+        record.cutBytes += cut;
+      }
+    };
+
+    // A real unit reads a line into a fixed buffer, and one that runs over it gives the connection
+    // up. With a reset rather than a close: the sender learns at once instead of writing on, and
+    // closing with unread bytes would reset anyway.
+    const overflowed = () => {
+      pending = [];
+      pendingBytes = 0;
+      this.cancel(quiet);
+      quiet = null;
+      socket.resetAndDestroy();
+    };
+
+    /** Adds bytes to the pending line or argument; false when they overflowed the line buffer. */
+    const keep = (bytes: Buffer): boolean => {
+      if (bytes.length === 0) return true;
+      pendingBytes += bytes.length;
+      if (pendingBytes > kMaxLineBytes) {
+        overflowed();
+        return false;
+      }
+      pending.push(bytes);
+      return true;
+    };
+
+    const takePending = (): string => {
+      const joined = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      return joined.toString('utf8');
+    };
 
     const handle = (command: string, argument: string | null) => {
       this.emit('command', { connection: record.index, command, argument });
@@ -276,17 +360,17 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
       quiet = null;
       const command = argumentOf!;
       argumentOf = null;
-      const argument = pending.toString('utf8');
-      pending = Buffer.alloc(0);
-      handle(command, argument);
+      handle(command, takePending());
     };
 
-    const readLines = () => {
+    const readLines = (chunk: Buffer) => {
+      let start = 0;
       while (argumentOf === null && !socket.destroyed) {
-        const lf = pending.indexOf(0x0a);
-        if (lf < 0) return;
-        const line = pending.subarray(0, lf).toString('utf8');
-        pending = pending.subarray(lf + 1);
+        const lf = chunk.indexOf(0x0a, start);
+        if (lf < 0) break;
+        if (!keep(chunk.subarray(start, lf))) return;
+        const line = takePending();
+        start = lf + 1;
         if (line === '') continue;
         if (kArgumentCommands.has(line)) {
           // The argument has no terminator: it is whatever follows until the line goes quiet.
@@ -296,24 +380,26 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
           handle(line, null);
         }
       }
+      if (!socket.destroyed) keep(chunk.subarray(start));
     };
 
     socket.on('data', (chunk: Buffer) => {
-      record.chunks.push(chunk);
+      recordBlock(chunk);
       this.emit('message', { direction: 'received', connection: record.index, text: chunk.toString('utf8') });
-      pending = Buffer.concat([pending, chunk]);
       if (argumentOf !== null) {
+        if (!keep(chunk)) return;
         this.cancel(quiet);
         quiet = this.later(this.argumentQuietMs, takeArgument);
         return;
       }
-      readLines();
+      readLines(chunk);
     });
     socket.on('error', () => {
       // A client that resets is ordinary for a unit; the close below records it.
     });
     socket.on('close', () => {
       this.cancel(quiet);
+      pending = [];
       record.closed = true;
       this.sockets.delete(socket);
       this.socketOf.delete(record.index);
