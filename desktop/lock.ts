@@ -52,29 +52,167 @@ async function createLock(lockPath: string): Promise<void> {
 }
 
 /**
+ * Whether a living process may be a desktop host. On Linux its command line tells: a host runs
+ * under node (through tsx), so a lock naming, say, a daemon that got the pid after a reboot is
+ * stale. Elsewhere, or when the command line cannot be read (another user's process behind
+ * hidepid, a zombie, a kernel thread), there is no telling, and the process counts as a host.
+ */
+async function mayBeHost(pid: number): Promise<boolean> {
+  if (process.platform !== 'linux') return true;
+  const commandLine = await fsp.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  return commandLine === '' || /node|tsx|verdiko/i.test(commandLine);
+}
+
+async function isStale(filePath: string, holder: number | null): Promise<boolean> {
+  if (holder === null) return true;
+  if (holder === process.pid) return !held.has(filePath);
+  return !isAlive(holder) || !(await mayBeHost(holder));
+}
+
+function inUse(dataDir: string, lockPath: string, holder: number | null): DataDirInUseError {
+  return new DataDirInUseError(
+    `Another Verdiko (process ${holder ?? 'unknown'}) is using the data directory ${dataDir}: ` +
+      `stop it first, or start this one with another --data-dir (its lock is ${lockPath}). ` +
+      `If no Verdiko is running, the lock is left from a crash: remove ${lockPath} and start again`,
+  );
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return (error as NodeJS.ErrnoException).code === code;
+}
+
+/** The file's text, or null once it is gone. */
+async function readIfThere(filePath: string): Promise<string | null> {
+  try {
+    return await fsp.readFile(filePath, 'utf8');
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return null;
+    throw error;
+  }
+}
+
+/** Puts a file that was moved aside back in its place, unless another has been made there. */
+async function putBack(asidePath: string, filePath: string, text: string): Promise<void> {
+  try {
+    await fsp.link(asidePath, filePath);
+  } catch (error) {
+    if (isCode(error, 'EEXIST')) return;
+    // No hard links: a copy with the same text, which its owner recognises as its own.
+    await fsp.writeFile(filePath, text, { mode: 0o600, flag: 'wx' }).catch((again: unknown) => {
+      if (!isCode(again, 'EEXIST')) throw again;
+    });
+  }
+}
+
+let asideCount = 0;
+
+/**
+ * Moves the stale file `filePath`, judged when its text was `judged`, out of the way. Only one
+ * rename of a file succeeds, and the file moved is checked to be the one judged: a fresh file made
+ * in its place meanwhile goes back. Returns its holder then; null when the way is clear (the stale
+ * file is gone, or another process moved it first).
+ */
+async function moveStaleAside(filePath: string, judged: string): Promise<{ holder: number | null } | null> {
+  const asidePath = `${filePath}.${process.pid}.${Date.now()}.${++asideCount}.stale`;
+  try {
+    await fsp.rename(filePath, asidePath);
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return null;
+    throw error;
+  }
+  try {
+    const moved = await fsp.readFile(asidePath, 'utf8');
+    if (moved === judged) return null;
+    // Back it goes, the same file. If a third process made one in the moment it was away, that one
+    // stays and this one cannot come back: both of them then believe they hold it, and the owner of
+    // the one moved no longer finds it (its release leaves the other's alone).
+    await putBack(asidePath, filePath, moved);
+    return { holder: holderOf(moved) };
+  } finally {
+    await fsp.rm(asidePath, { force: true });
+  }
+}
+
+/**
+ * Takes the guard under which one process at a time takes a stale lock over, or returns the
+ * holder of a living one. Without it, a process that judged the stale lock a moment late moves
+ * the winner's fresh lock aside, and a third one makes its own in that moment.
+ */
+async function takeGuard(guardPath: string): Promise<{ holder: number | null } | null> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await createLock(guardPath);
+      return null;
+    } catch (error) {
+      if (!isCode(error, 'EEXIST')) throw error;
+    }
+    const text = await readIfThere(guardPath);
+    const holder = text === null ? null : holderOf(text);
+    if (attempt >= 2 || (text !== null && !(await isStale(guardPath, holder)))) return { holder };
+    // Left by a process killed during a takeover.
+    const fresh = text === null ? null : await moveStaleAside(guardPath, text);
+    if (fresh) return fresh;
+  }
+}
+
+async function releaseGuard(guardPath: string): Promise<void> {
+  const text = await readIfThere(guardPath).catch(() => null);
+  if (text !== null && holderOf(text) === process.pid) await fsp.rm(guardPath, { force: true });
+}
+
+/** Takes over the stale lock, or throws `DataDirInUseError` when another process wins it. */
+async function takeOver(dataDir: string, lockPath: string): Promise<void> {
+  const guardPath = `${lockPath}.takeover`;
+  const guarded = await takeGuard(guardPath);
+  if (guarded) throw inUse(dataDir, lockPath, guarded.holder);
+  try {
+    // Judged again: the lock seen before the guard may be another's fresh one by now.
+    const text = await readIfThere(lockPath);
+    if (text !== null) {
+      const holder = holderOf(text);
+      if (!(await isStale(lockPath, holder))) throw inUse(dataDir, lockPath, holder);
+      const fresh = await moveStaleAside(lockPath, text);
+      if (fresh) throw inUse(dataDir, lockPath, fresh.holder);
+    }
+    try {
+      await createLock(lockPath);
+    } catch (error) {
+      // A host started on what it found a free directory.
+      if (!isCode(error, 'EEXIST')) throw error;
+      const winner = await readIfThere(lockPath);
+      throw inUse(dataDir, lockPath, winner === null ? null : holderOf(winner));
+    }
+  } finally {
+    await releaseGuard(guardPath);
+  }
+}
+
+// One claim at a time in this process: claims from here all write the same pid, so neither the
+// guard nor the check of a moved file could tell them apart.
+let claiming: Promise<unknown> = Promise.resolve();
+
+/**
  * Takes the data directory for this process, or throws `DataDirInUseError` when a living process
  * holds it. A lock whose process is gone (killed, crashed) is taken over. The lock goes when
  * `release` is called or the process exits, whatever ends it (Ctrl-C included).
  */
-export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
+export function lockDataDir(dataDir: string): Promise<DataDirLock> {
+  const claimed = claiming.then(() => claim(dataDir));
+  claiming = claimed.catch(() => undefined);
+  return claimed;
+}
+
+async function claim(dataDir: string): Promise<DataDirLock> {
   const lockPath = path.join(dataDir, kLockFileName);
-  // Two tries: a stale lock is removed once, then the directory is taken as if it had none.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await createLock(lockPath);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    const holder = holderOf(await fsp.readFile(lockPath, 'utf8').catch(() => ''));
-    const stale = holder === null || (holder === process.pid ? !held.has(lockPath) : !isAlive(holder));
-    if (!stale || attempt >= 1) {
-      throw new DataDirInUseError(
-        `Another Verdiko (process ${holder ?? 'unknown'}) is using the data directory ${dataDir}: ` +
-          `stop it first, or start this one with another --data-dir (its lock is ${lockPath})`,
-      );
-    }
-    await fsp.rm(lockPath, { force: true });
+  try {
+    await createLock(lockPath);
+  } catch (error) {
+    if (!isCode(error, 'EEXIST')) throw error;
+    const text = await readIfThere(lockPath);
+    const holder = text === null ? null : holderOf(text);
+    if (text !== null && !(await isStale(lockPath, holder))) throw inUse(dataDir, lockPath, holder);
+    // Stale, or given up a moment ago.
+    await takeOver(dataDir, lockPath);
   }
   held.add(lockPath);
 

@@ -174,7 +174,8 @@ describe('npm start', () => {
       expect(second.stdout()).toBe('');
       expect(second.stderr().trimEnd().split('\n')).toEqual([
         `Another Verdiko (process ${holder}) is using the data directory ${dataDir}: stop it first, ` +
-          `or start this one with another --data-dir (its lock is ${lockFile})`,
+          `or start this one with another --data-dir (its lock is ${lockFile}). ` +
+          `If no Verdiko is running, the lock is left from a crash: remove ${lockFile} and start again`,
       ]);
       // The first one still has its lock and serves on.
       expect(await fsp.readFile(lockFile, 'utf8')).toBe(`${holder}\n`);
