@@ -16,19 +16,30 @@ import type {
   UdpPort,
   UdpSocket,
 } from '../src/platform/types';
-import { frameLimit, kHostLimits, Quota, type HostLimits } from './limits';
+import { frameLimit, kHostLimits, Quota, RateCap, SharedRead, type HostLimits } from './limits';
 import { documentName, openableUrl, tcpRefusal, udpBindRefusal, udpSendRefusal } from './security';
+
+/** A TCP connection of the host, which also tells how many bytes still wait to go out. */
+export interface HostTcpSocket extends TcpSocket {
+  queuedBytes(): number;
+}
+
+export interface HostTcpPort extends TcpPort {
+  connect(host: string, port: number, timeoutMs: number): Promise<HostTcpSocket>;
+}
+
+type DesktopWifi = { ssid: string | null; bssid: string | null };
 
 /** What the bridge offers the page; each operation is checked before it reaches one of these. */
 export interface BridgeServices {
   config: HostConfig;
-  tcp: TcpPort;
+  tcp: HostTcpPort;
   udp: UdpPort;
   store: KeyValuePort;
   files: FilesPort;
   documentsDirectory: string;
   location: LocationPort;
-  wifi(): Promise<{ ssid: string | null; bssid: string | null }>;
+  wifi(): Promise<DesktopWifi>;
   ownIPv4Address(broadcastAddress: string): Promise<string | null>;
   openUrl(url: string): Promise<boolean>;
 }
@@ -48,10 +59,28 @@ export interface BridgeShared {
   tcpSockets: Quota;
   /** Keys that a store write under way is adding: counted before the store has them. */
   addingKeys: Set<string>;
+  /** The Wi-Fi reading of all pages: each one runs the system's tools. */
+  wifi: SharedRead<DesktopWifi> | null;
+  /** The web addresses all pages open: each one starts the system's opener. */
+  urlOpens: RateCap;
 }
 
 export function bridgeShared(limits: HostLimits = kHostLimits): BridgeShared {
-  return { limits, tcpSockets: new Quota(limits.tcpSockets), addingKeys: new Set() };
+  return {
+    limits,
+    tcpSockets: new Quota(limits.tcpSockets),
+    addingKeys: new Set(),
+    wifi: null,
+    urlOpens: new RateCap(limits.urlOpens, limits.urlOpenWindowMs),
+  };
+}
+
+/** The page's end of a session: what goes to the page, and how much of it still waits there. */
+export interface PageChannel {
+  /** Sends one message; `written` runs once it has left the host (or can no longer leave). */
+  send(message: BridgeReply | BridgeEvent, written?: () => void): void;
+  /** Bytes sent to the page that have not left the host yet. */
+  backlog(): number;
 }
 
 type Args = Record<string, unknown>;
@@ -128,11 +157,21 @@ interface Session {
   /** The page has gone: nothing more is sent, nothing more is opened. */
   closed: boolean;
   nextSocket: number;
-  tcp: Map<number, { socket: TcpSocket; release: () => void }>;
+  tcp: Map<number, OpenTcp>;
+  /** Connections the host closed: the page's writes still on their way to them go nowhere. */
+  dropped: Set<number>;
   udp: Map<number, UdpSocket>;
   /** This page's TCP connections. */
   tcpQuota: Quota;
-  emit(event: BridgeEvent): void;
+  emit(event: BridgeEvent, written?: () => void): void;
+  backlog(): number;
+}
+
+interface OpenTcp {
+  socket: HostTcpSocket;
+  release: () => void;
+  /** Bytes of this connection's data sent to the page that have not left the host yet. */
+  toPage: number;
 }
 
 /** A slot for one more TCP connection of this page, or a refusal saying which cap it hit. */
@@ -163,9 +202,58 @@ function forgetTcp(session: Session, id: number): void {
   open?.release();
 }
 
+/**
+ * Closes a connection the host will not serve any more: the page hears why, then its close. The
+ * slot is given back once the socket has closed.
+ */
+function dropTcp(session: Session, id: number, reason: string): void {
+  const open = session.tcp.get(id);
+  if (!open) return;
+  session.tcp.delete(id);
+  session.dropped.add(id);
+  session.emit({ event: 'tcp.error', socket: id, error: reason });
+  void open.socket
+    .close()
+    .catch(() => {})
+    .finally(open.release);
+}
+
+// The JSON around an event's base64 text (names, socket id, address, port).
+const kEventOverheadBytes = 128;
+
+/**
+ * Hands a block the unit sent to the page, unless the page is behind. The backlog is the page's
+ * one WebSocket, so it is the connection filling it that is closed, not the page: a healthy page
+ * with one talkative unit keeps its other connections, and a frozen tab stops growing the host
+ * as each connection that sends on is closed. A connection counts as filling it when it holds
+ * more than its share of the backlog, so a quiet one's short reply still goes through.
+ */
+function forwardData(session: Session, id: number, block: Uint8Array): void {
+  const open = session.tcp.get(id);
+  if (!open) return;
+  const data = bytesToBase64(block);
+  const bytes = data.length + kEventOverheadBytes;
+  const { pageBacklogBytes, tcpSocketsPerSession } = session.shared.limits;
+  if (
+    session.backlog() + bytes > pageBacklogBytes &&
+    open.toPage + bytes > pageBacklogBytes / tcpSocketsPerSession
+  ) {
+    dropTcp(
+      session,
+      id,
+      `The page is more than ${pageBacklogBytes} bytes behind in reading: the connection is closed`,
+    );
+    return;
+  }
+  open.toPage += bytes;
+  session.emit({ event: 'tcp.data', socket: id, data }, () => {
+    open.toPage -= bytes;
+  });
+}
+
 function tcpHandlers(session: Session): Pick<Handlers, 'tcp.connect' | 'tcp.write' | 'tcp.close'> {
   const { services } = session;
-  const tcpSocket = (args: Args): [number, TcpSocket] => {
+  const tcpSocket = (args: Args): [number, HostTcpSocket] => {
     const id = whole(args, 'socket', 1, Number.MAX_SAFE_INTEGER);
     const open = session.tcp.get(id);
     if (!open) throw new RequestError(`No open TCP socket ${id}`);
@@ -180,7 +268,7 @@ function tcpHandlers(session: Session): Pick<Handlers, 'tcp.connect' | 'tcp.writ
       if (refusal) throw new RequestError(refusal);
       // A connect under way counts: a page cannot get past the cap by asking for many at once.
       const release = takeTcpSlot(session);
-      let socket: TcpSocket;
+      let socket: HostTcpSocket;
       try {
         socket = await services.tcp.connect(host, port, timeoutMs);
       } catch (error) {
@@ -193,9 +281,9 @@ function tcpHandlers(session: Session): Pick<Handlers, 'tcp.connect' | 'tcp.writ
         throw new RequestError('The page has gone');
       }
       const id = session.nextSocket++;
-      session.tcp.set(id, { socket, release });
+      session.tcp.set(id, { socket, release, toPage: 0 });
       afterReply(() => {
-        socket.onData((block) => session.emit({ event: 'tcp.data', socket: id, data: bytesToBase64(block) }));
+        socket.onData((block) => forwardData(session, id, block));
         socket.onError((error) => session.emit({ event: 'tcp.error', socket: id, error: error.message }));
         socket.onClose(() => {
           forgetTcp(session, id);
@@ -205,8 +293,21 @@ function tcpHandlers(session: Session): Pick<Handlers, 'tcp.connect' | 'tcp.writ
       return { socket: id };
     },
     'tcp.write': async (args) => {
-      const [, socket] = tcpSocket(args);
-      socket.write(base64ToBytes(text(args, 'data', Number.MAX_SAFE_INTEGER)));
+      // The page heard why already; it hears the close next.
+      if (session.dropped.has(args.socket as number)) return null;
+      const [id, socket] = tcpSocket(args);
+      const bytes = base64ToBytes(text(args, 'data', Number.MAX_SAFE_INTEGER));
+      const { tcpQueueBytes } = session.shared.limits;
+      // A unit that stops reading would otherwise have the host keep all the page writes.
+      if (socket.queuedBytes() + bytes.length > tcpQueueBytes) {
+        dropTcp(
+          session,
+          id,
+          `The unit is not reading: more than ${tcpQueueBytes} bytes wait to go out, the connection is closed`,
+        );
+      } else {
+        socket.write(bytes);
+      }
       return null;
     },
     'tcp.close': async (args) => {
@@ -242,15 +343,20 @@ function udpHandlers(session: Session): Pick<Handlers, 'udp.bind' | 'udp.send' |
       const id = session.nextSocket++;
       session.udp.set(id, socket);
       afterReply(() => {
-        socket.onMessage((datagram) =>
+        socket.onMessage((datagram) => {
+          const data = bytesToBase64(datagram.data);
+          // Anyone on the network may send to the port: datagrams that would take the page's
+          // backlog past its cap are lost, as UDP may lose them.
+          const { pageBacklogBytes } = session.shared.limits;
+          if (session.backlog() + data.length + kEventOverheadBytes > pageBacklogBytes) return;
           session.emit({
             event: 'udp.message',
             socket: id,
-            data: bytesToBase64(datagram.data),
+            data,
             address: datagram.address,
             port: datagram.port,
-          }),
-        );
+          });
+        });
         socket.onError((error) => session.emit({ event: 'udp.error', socket: id, error: error.message }));
       });
       return { socket: id };
@@ -360,6 +466,13 @@ type SystemOp =
   | 'location.getCurrentPosition'
   | 'url.open';
 
+/** The Wi-Fi network, read once for all the pages that ask meanwhile. */
+function readWifi(session: Session): Promise<DesktopWifi> {
+  const { shared, services } = session;
+  shared.wifi ??= new SharedRead(() => services.wifi(), shared.limits.wifiCacheMs);
+  return shared.wifi.get();
+}
+
 /** What the page asks of the computer itself: the host settings, Wi-Fi, address, position, browser. */
 function systemHandlers(session: Session): Pick<Handlers, SystemOp> {
   const { services } = session;
@@ -368,15 +481,19 @@ function systemHandlers(session: Session): Pick<Handlers, SystemOp> {
     // A computer needs no location-service authorization to tell its Wi-Fi network.
     'wifi.getLocationAuthorization': async () => 'authorizedWhenInUse',
     'wifi.requestLocationAuthorization': async () => 'authorizedWhenInUse',
-    'wifi.getWifiName': async () => (await services.wifi()).ssid,
-    'wifi.getWifiBSSID': async () => (await services.wifi()).bssid,
+    'wifi.getWifiName': async () => (await readWifi(session)).ssid,
+    'wifi.getWifiBSSID': async () => (await readWifi(session)).bssid,
 
     'network.ownIPv4Address': async (args) => services.ownIPv4Address(text(args, 'broadcastAddress', 64)),
 
     'location.requestPermission': async () => services.location.requestPermission(),
     'location.getCurrentPosition': async () => services.location.getCurrentPosition(),
 
-    'url.open': async (args) => services.openUrl(openableUrl(text(args, 'url'))),
+    'url.open': async (args) => {
+      const url = openableUrl(text(args, 'url'));
+      // Refused as a failed open is, which the app already handles.
+      return session.shared.urlOpens.run(() => services.openUrl(url), false);
+    },
   };
 }
 
@@ -455,22 +572,37 @@ async function closeSession(session: Session, inFlight: InFlight): Promise<void>
   for (const open of tcp) open.release();
 }
 
+/** A page that reads all it gets at once, as a test's or a benchmark's. */
+function immediateChannel(send: (message: BridgeReply | BridgeEvent) => void): PageChannel {
+  return {
+    send(message, written) {
+      send(message);
+      written?.();
+    },
+    backlog: () => 0,
+  };
+}
+
 export function createBridgeSession(
   services: BridgeServices,
-  send: (message: BridgeReply | BridgeEvent) => void,
+  page: PageChannel | ((message: BridgeReply | BridgeEvent) => void),
   shared: BridgeShared = bridgeShared(),
 ): BridgeSession {
+  const channel = typeof page === 'function' ? immediateChannel(page) : page;
+  const send = (message: BridgeReply) => channel.send(message);
   const session: Session = {
     services,
     shared,
     closed: false,
     nextSocket: 1,
     tcp: new Map(),
+    dropped: new Set(),
     udp: new Map(),
     tcpQuota: new Quota(shared.limits.tcpSocketsPerSession),
-    emit: (event) => {
-      if (!session.closed) send(event);
+    emit: (event, written) => {
+      if (!session.closed) channel.send(event, written);
     },
+    backlog: () => channel.backlog(),
   };
   const handlers = allHandlers(session);
   // Writes to the disk under way: closing waits for them, so a stop never cuts one off.

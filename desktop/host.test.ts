@@ -14,9 +14,9 @@ import { nodeFiles } from '../src/platform/node/files';
 import { nodeFileStore } from '../src/platform/node/store';
 import { nodeTcp } from '../src/platform/node/tcp';
 import { nodeUdp } from '../src/platform/node/udp';
-import type { Bytes, TcpPort } from '../src/platform/types';
+import type { Bytes } from '../src/platform/types';
 import { makeTestPlatform } from '../src/test/testplatform';
-import type { BridgeServices } from './bridge';
+import type { BridgeServices, HostTcpPort } from './bridge';
 import { startHost, type DesktopHost } from './host';
 import { kHostLimits } from './limits';
 import { get, makeStandInBuild, openSocket, pageBridge, rawRequest } from './testing';
@@ -41,7 +41,7 @@ beforeAll(async () => {
   tcpCalls = [];
   opened = [];
   // Every connect the bridge lets through is recorded before it goes out.
-  const spyTcp: TcpPort = {
+  const spyTcp: HostTcpPort = {
     connect(address, port, timeoutMs) {
       tcpCalls.push(`${address}:${port}`);
       return nodeTcp.connect(address, port, timeoutMs);

@@ -331,8 +331,14 @@ function attachPage(host: Host, ws: WebSocket): void {
   if (!release) return turnAway(host, ws);
   const session = createBridgeSession(
     host.options.services,
-    (message) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    {
+      send(message, written) {
+        if (ws.readyState !== ws.OPEN) return written?.();
+        // The callback runs once the frame has left for the page, or with an error once it cannot.
+        ws.send(JSON.stringify(message), () => written?.());
+      },
+      // What the bridge weighs against its cap on the page's backlog.
+      backlog: () => ws.bufferedAmount,
     },
     host.shared,
   );

@@ -14,6 +14,15 @@ export interface HostLimits {
   storeKeys: number;
   /** Bytes of one document in the documents directory, appends included. */
   documentBytes: number;
+  /** Bytes a TCP connection may have waiting to go out to the unit; a write past it closes it. */
+  tcpQueueBytes: number;
+  /** Bytes waiting to go to one page, past which the connections filling it are closed. */
+  pageBacklogBytes: number;
+  /** How long one reading of the Wi-Fi network answers the requests after it, in ms. */
+  wifiCacheMs: number;
+  /** Web addresses the pages together may open per `urlOpenWindowMs`. */
+  urlOpens: number;
+  urlOpenWindowMs: number;
 }
 
 /** The event log has no cap of its own; this one keeps a hostile page from filling the disk. */
@@ -27,6 +36,15 @@ export const kHostLimits: HostLimits = {
   storeValueBytes: 64 * 1024,
   storeKeys: 256,
   documentBytes: kMaxDocumentBytes,
+  // A unit reads a command line at a time; a megabyte waiting means it has stopped reading.
+  tcpQueueBytes: 1024 * 1024,
+  // A frozen tab reads nothing: without a cap a talkative unit grows the host without end.
+  pageBacklogBytes: 4 * 1024 * 1024,
+  // Each reading runs the system's Wi-Fi tools; the network does not change that often.
+  wifiCacheMs: 2000,
+  // Each open starts a browser window: a page in a loop must not open them without end.
+  urlOpens: 4,
+  urlOpenWindowMs: 10_000,
 };
 
 // Room for everything around the payload: the id, the operation, a path of 4096 characters.
@@ -81,5 +99,61 @@ export class Quota {
       given = true;
       this.used--;
     };
+  }
+}
+
+/**
+ * One reading at a time: the requests that come while one runs share it, and its answer serves
+ * for `cacheMs` more. A failed reading is shared too, but never kept.
+ */
+export class SharedRead<T> {
+  private running: Promise<T> | null = null;
+  private kept: { value: T; until: number } | null = null;
+
+  constructor(
+    private readonly read: () => Promise<T>,
+    private readonly cacheMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get(): Promise<T> {
+    if (this.kept && this.now() < this.kept.until) return Promise.resolve(this.kept.value);
+    if (!this.running) {
+      const running = Promise.resolve()
+        .then(this.read)
+        .then((value) => {
+          this.kept = { value, until: this.now() + this.cacheMs };
+          return value;
+        })
+        .finally(() => {
+          this.running = null;
+        });
+      this.running = running;
+    }
+    return this.running;
+  }
+}
+
+/**
+ * At most `count` starts per `windowMs`. Starts may overlap: a system opener can take its whole
+ * wait to answer (some stay until the browser they started ends), and a second link pressed
+ * meanwhile must still open.
+ */
+export class RateCap {
+  private readonly starts: number[] = [];
+
+  constructor(
+    readonly count: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Runs `work` when the cap allows it, otherwise resolves with `refused` without running it. */
+  async run<T>(work: () => Promise<T>, refused: T): Promise<T> {
+    const now = this.now();
+    while (this.starts.length > 0 && this.starts[0]! <= now - this.windowMs) this.starts.shift();
+    if (this.starts.length >= this.count) return refused;
+    this.starts.push(now);
+    return work();
   }
 }

@@ -9,7 +9,12 @@ function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
-function wrap(socket: net.Socket): TcpSocket {
+/** A Node TCP socket, which also tells how many written bytes still wait to go out. */
+export interface NodeTcpSocket extends TcpSocket {
+  queuedBytes(): number;
+}
+
+function wrap(socket: net.Socket): NodeTcpSocket {
   let errorHandler: ((error: Error) => void) | null = null;
   let closeHandler: (() => void) | null = null;
   let dataListener: ((block: Buffer) => void) | null = null;
@@ -72,13 +77,14 @@ function wrap(socket: net.Socket): TcpSocket {
     onClose(handler) {
       closeHandler = handler;
     },
+    queuedBytes: () => socket.writableLength,
   };
 }
 
 /** TCP client sockets on Node's net module. */
 export const nodeTcp = {
-  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
-    return new Promise<TcpSocket>((resolve, reject) => {
+  connect(host: string, port: number, timeoutMs: number): Promise<NodeTcpSocket> {
+    return new Promise<NodeTcpSocket>((resolve, reject) => {
       let socket: net.Socket;
       try {
         socket = net.createConnection({ host, port });
