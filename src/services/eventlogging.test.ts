@@ -354,6 +354,19 @@ describe('a download past the size bound', () => {
   });
 });
 
+/** Logs one event with the geocoding answer `arrange` sets up, then puts the default answer back. */
+async function logEventWith(arrange: () => void): Promise<void> {
+  await install();
+  const saved = globalThis.fetch;
+  arrange();
+  try {
+    await logEvent('mine');
+  } finally {
+    globalThis.fetch = saved;
+    cloud.setGeocode({ city: 'Mountain View' });
+  }
+}
+
 describe('a geocoding answer past 64 KiB', () => {
   const kCap = 64 * 1024;
   const answerOf = (city: string) => JSON.stringify({ latt: '37.4219983', longt: '-122.084', city });
@@ -381,15 +394,7 @@ describe('a geocoding answer past 64 KiB', () => {
     ],
   ])('ends the event silently for an answer %s', async (_name, arrange) => {
     eventLogOptions.geocodingTimeoutMs = 5000;
-    await install();
-    const saved = globalThis.fetch;
-    arrange();
-    try {
-      await logEvent('mine');
-    } finally {
-      globalThis.fetch = saved;
-      cloud.setGeocode({ city: 'Mountain View' });
-    }
+    await logEventWith(arrange);
     expect(out.debugs).toContainEqual(
       expect.stringMatching(
         /^Event not logged: Error: reverse geocoding failed: Error: an answer of more than 65536 bytes /,
@@ -403,15 +408,7 @@ describe('a geocoding answer past 64 KiB', () => {
     ['streamed', () => cloud.setGeocode({ city: 'Zürich' })],
     ['without a reader', () => (globalThis.fetch = withoutReader(answerOf('Zürich')))],
   ])('takes the city of an answer within the bound, %s', async (_name, arrange) => {
-    await install();
-    const saved = globalThis.fetch;
-    arrange();
-    try {
-      await logEvent('mine');
-    } finally {
-      globalThis.fetch = saved;
-      cloud.setGeocode({ city: 'Mountain View' });
-    }
+    await logEventWith(arrange);
     expect(await logText()).toMatch(/^kept\n21:05:09 Tue 5 Mar LOC:Zürich 37\.4219983N -122\.084W /);
   });
 });
