@@ -17,7 +17,7 @@ import { nodeUdp } from '../src/platform/node/udp';
 import type { Bytes } from '../src/platform/types';
 import { makeTestPlatform } from '../src/test/testplatform';
 import type { BridgeServices, HostTcpPort } from './bridge';
-import { startHost, type DesktopHost } from './host';
+import { kLaunchCodeMs, startHost, type DesktopHost } from './host';
 import { kHostLimits } from './limits';
 import { get, makeStandInBuild, openSocket, pageBridge, rawRequest } from './testing';
 
@@ -104,6 +104,39 @@ describe('the page and its files', () => {
     const config = await page('/host-config.js', { cookie: cookieHeader });
     expect(config.status).toBe(200);
     expect(config.body).toContain('"broadcastAddress":"127.0.5.2"');
+  });
+
+  it('leads a launch address to the token, once and only in time; any other is refused without it', async () => {
+    const codeOf = (launchUrl: string) => new URL(launchUrl).searchParams.get('launch')!;
+    const launchUrl = host.launchUrl();
+    expect(launchUrl).toMatch(new RegExp(`^http://${kHostAddress}:${host.port}/\\?launch=[\\w-]{43}$`));
+    expect(launchUrl).not.toContain(host.token);
+
+    const first = await page(`/?launch=${codeOf(launchUrl)}`);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe(`/?token=${host.token}`);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(first.headers['set-cookie']).toBeUndefined();
+
+    const lapsing = host.launchUrl();
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now + kLaunchCodeMs);
+    try {
+      for (const target of [
+        `/?launch=${codeOf(launchUrl)}`,
+        `/?launch=${codeOf(lapsing)}`,
+        `/?launch=${codeOf(host.launchUrl())}x`,
+        '/?launch=',
+        `/?launch=${host.token}`,
+      ]) {
+        const answer = await page(target);
+        expect({ target, status: answer.status }).toEqual({ target, status: 410 });
+        expect(answer.body).toContain('open the address that npm start printed');
+        expect(JSON.stringify(answer)).not.toContain(host.token);
+      }
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('sends a policy that forbids framing and allows no other origin', async () => {

@@ -61,8 +61,19 @@ export interface DesktopHost {
   origin: string;
   port: number;
   token: string;
+  /**
+   * A new address for the system's opener: it leads once, within kLaunchCodeMs, to `url`. The
+   * opener and the browser it starts keep their address in their command line for all to read
+   * (`ps`), so that address must not be the token's.
+   */
+  launchUrl(): string;
   stop(): Promise<void>;
 }
+
+/** How long a launch address leads to the app: the time a browser may take to start. */
+export const kLaunchCodeMs = 120_000;
+/** The query parameter of a launch address. */
+export const kLaunchParam = 'launch';
 
 /** The port is taken: `npm start` reports it in one line. */
 export class PortInUseError extends Error {}
@@ -194,6 +205,8 @@ interface Host {
   /** Bridge sessions still closing: a stop waits for them. */
   sessions: Set<Promise<void>>;
   connections: Set<Duplex>;
+  /** Launch codes not used yet, with the time each one lapses. */
+  launchCodes: Map<string, number>;
 }
 
 interface SendOptions {
@@ -265,6 +278,7 @@ async function answer(host: Host, req: http.IncomingMessage, res: http.ServerRes
   if (req.method !== 'GET' && req.method !== 'HEAD')
     return send(host, res, 405, kPlainText, 'Method not allowed\n', { extra: { Allow: 'GET, HEAD' } });
   const head = req.method === 'HEAD';
+  if (url.searchParams.has(kLaunchParam)) return launch(host, res, url.searchParams.get(kLaunchParam)!);
   const access = credentials(host, req, url);
 
   let pathname: string;
@@ -298,6 +312,29 @@ async function answer(host: Host, req: http.IncomingMessage, res: http.ServerRes
   const body = await fsp.readFile(file);
   const type = kMimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   return send(host, res, 200, type, body, { head });
+}
+
+/** A launch address: used once and in time, it sends the browser on to the token's address. */
+function launch(host: Host, res: http.ServerResponse, code: string): void {
+  const now = Date.now();
+  let found = false;
+  for (const [known, lapses] of host.launchCodes) {
+    if (lapses <= now) host.launchCodes.delete(known);
+    else if (secretsEqual(code, known)) {
+      host.launchCodes.delete(known);
+      found = true;
+    }
+  }
+  if (!found) {
+    return send(
+      host,
+      res,
+      410,
+      kPlainText,
+      'This launch address has been used or has lapsed: open the address that npm start printed.\n',
+    );
+  }
+  send(host, res, 303, kPlainText, '', { extra: { Location: `/?${kTokenParam}=${host.token}` } });
 }
 
 function upgrade(host: Host, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -453,6 +490,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     unitPages: new Quota(kUnitPages),
     sessions: new Set(),
     connections: new Set(),
+    launchCodes: new Map(),
   };
 
   server.on('connection', (socket) => {
@@ -478,6 +516,11 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     origin,
     port,
     token: host.token,
+    launchUrl() {
+      const code = makeSecret();
+      host.launchCodes.set(code, Date.now() + kLaunchCodeMs);
+      return `${origin}/?${kLaunchParam}=${code}`;
+    },
     stop: () => stopHost(host),
   };
 }

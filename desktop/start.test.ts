@@ -33,11 +33,12 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function start(args: string[]): Run {
+function start(args: string[], env: Record<string, string> = {}): Run {
   const child = spawn(kTsx, ['desktop/start.ts', ...args], {
     cwd: kRoot,
     env: {
       ...process.env,
+      ...env,
       VERDIKO_WEB_ROOT: webRoot,
       VERDIKO_LISTEN_ADDRESS: kHostAddress,
       VERDIKO_SIMULATOR_ADDRESS: kSimulatorAddress,
@@ -155,6 +156,50 @@ describe('npm start', () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
+
+  // Linux's opener, xdg-open, stood in for by a script that notes the address it was given.
+  (process.platform === 'linux' ? it : it.skip)(
+    'hands the system opener a one-time address, never the token, that leads to the printed one',
+    async () => {
+      const bin = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-opener-'));
+      const noted = path.join(bin, 'opened.txt');
+      await fsp.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${noted}'\n`, {
+        mode: 0o700,
+      });
+      const port = await freePort(kHostAddress);
+      const ownDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-start-open-'));
+      const run = start(
+        ['--unit', 'network', '--cloud', 'deployed', '--port', String(port), '--data-dir', ownDir],
+        {
+          PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+        },
+      );
+      try {
+        const [, printed] = await untilLine(run, /^Verdiko is running at (\S+)$/m);
+        const token = new URL(printed!).searchParams.get('token')!;
+        let opened = '';
+        for (let i = 0; i < 100 && opened === ''; i++) {
+          opened = await fsp.readFile(noted, 'utf8').catch(() => '');
+          if (opened === '') await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        expect(opened).toMatch(
+          new RegExp(`^http://${kHostAddress.replace(/\./g, '\\.')}:${port}/\\?launch=`),
+        );
+        expect(opened).not.toContain(token);
+        const answer = await get(kHostAddress, port, new URL(opened).pathname + new URL(opened).search);
+        expect({ status: answer.status, location: answer.headers.location }).toEqual({
+          status: 303,
+          location: `/?token=${token}`,
+        });
+        expect(run.stderr()).toBe('');
+      } finally {
+        run.child.kill('SIGINT');
+        await run.exited;
+        await fsp.rm(bin, { recursive: true, force: true });
+        await fsp.rm(ownDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('stops a second start on the same data directory with one line, and takes over the lock of one that was killed', async () => {
     const onNetwork = ['--no-open', '--unit', 'network', '--cloud', 'deployed', '--data-dir', dataDir];

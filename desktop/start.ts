@@ -81,7 +81,8 @@ async function main(): Promise<void> {
   console.log(`Verdiko is running at ${desktop.url}`);
   // On a wide window the app shows it beside itself; this address opens it alone.
   if (desktop.host.unitPageUrl) console.log(`Simulated unit at ${desktop.host.unitPageUrl}`);
-  if (options.open && !(await openWithSystem(desktop.url))) {
+  // The opener gets an address that leads to the app once: the token stays out of command lines.
+  if (options.open && !(await openWithSystem(desktop.host.launchUrl()))) {
     console.error('Could not open a browser: open the address above in one.');
   }
 }

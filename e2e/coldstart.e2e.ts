@@ -48,6 +48,23 @@ test.describe('cold start', () => {
     await expect(page.getByRole('button', { name: 'Add your Verdiko' })).toBeVisible({ timeout: 15_000 });
   });
 
+  test('the one-time address handed to the system opener opens the app once, then says where to go', async ({
+    page,
+    desktop,
+  }) => {
+    const launchUrl = desktop.host.launchUrl();
+    expect(launchUrl).not.toContain(desktop.host.token);
+    await page.goto(launchUrl);
+    await expect(page.getByRole('button', { name: 'Add your Verdiko' })).toBeVisible({ timeout: 15_000 });
+    expect(page.url()).toBe(`${desktop.host.origin}/`);
+
+    // Used: it leads nowhere any more, and says where to go instead.
+    const again = await page.context().newPage();
+    await again.goto(launchUrl);
+    await expect(again.getByText('open the address that npm start printed')).toBeVisible();
+    await again.close();
+  });
+
   test('with a registered unit, the Home screen shows the unit layout', async ({ page, desktop }) => {
     await registerUnit(desktop);
     await desktop.open(page);
