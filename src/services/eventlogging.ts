@@ -19,6 +19,7 @@ import {
   PreconditionFailedError,
   StorageError,
   downloadFileWithETag,
+  readObjectBody,
   reportProgress,
   uploadFile,
   uploadFileIfMatch,
@@ -259,33 +260,21 @@ async function reverseGeocode(latitude: number, longitude: number): Promise<stri
 
 /**
  * The answer's text, read no further than `maxBytes` of UTF-8: a longer answer is an error as soon
- * as it grows past them. A body without a reader (some fetch implementations give none) is read
- * whole, then measured.
+ * as it grows past them (the cloud's body reader stops there and lets the stream go). A body
+ * without a reader (some fetch implementations give none) is read whole, then measured.
  */
 async function boundedText(response: Response, maxBytes: number): Promise<string> {
-  const tooLong = (bytes: number) => new Error(`an answer of more than ${maxBytes} bytes (${bytes} read)`);
-  const reader = response.body?.getReader?.();
-  if (!reader) {
+  const tooLong = (read: string) => new Error(`an answer of more than ${maxBytes} bytes (${read})`);
+  if (typeof response.body?.getReader !== 'function') {
     const text = await response.text();
     const bytes = new TextEncoder().encode(text).length;
-    if (bytes > maxBytes) throw tooLong(bytes);
+    if (bytes > maxBytes) throw tooLong(`${bytes} read`);
     return text;
   }
-  const decoder = new TextDecoder();
-  let text = '';
-  let bytes = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (value) {
-        bytes += value.length;
-        if (bytes > maxBytes) throw tooLong(bytes);
-        text += decoder.decode(value, { stream: true });
-      }
-      if (done) return text + decoder.decode();
-    }
+    return new TextDecoder().decode(await readObjectBody(response.body, undefined, () => {}, maxBytes));
   } catch (error) {
-    reader.cancel().catch(() => undefined);
+    if (error instanceof StorageError && error.code === 'TooLarge') throw tooLong('read no further');
     throw error;
   }
 }
