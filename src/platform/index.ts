@@ -61,6 +61,15 @@ export function fireAndLog(work: Promise<unknown>): void {
   work.catch(logFailure);
 }
 
+// C0 controls, DEL, C1 controls (NEL among them) and the Unicode line and paragraph separators:
+// each of them ends a line for some reader of a log.
+const kLineBreaking = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** The text with each control character replaced by one space, so that it stays on one line. */
+export function oneLine(text: string): string {
+  return text.replace(kLineBreaking, ' ');
+}
+
 /** Resolves after `ms`. */
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,4 +1,5 @@
 // What every key-value store adapter accepts and reads back, so the adapters agree on it.
+import { oneLine } from './index';
 import type { StoreValue } from './types';
 
 const kMaxLoggedKeyLength = 64;
@@ -14,8 +15,8 @@ export function isStoreValue(value: unknown): value is StoreValue {
 
 /** A key as a log line or an error shows it: on one line and bounded, for keys read back from storage. */
 export function loggableKey(key: string): string {
-  const oneLine = key.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
-  return oneLine.length > kMaxLoggedKeyLength ? `${oneLine.slice(0, kMaxLoggedKeyLength)}...` : oneLine;
+  const line = oneLine(key);
+  return line.length > kMaxLoggedKeyLength ? `${line.slice(0, kMaxLoggedKeyLength)}...` : line;
 }
 
 /** Throws for a value no store can keep, before anything is written. */

@@ -11,7 +11,7 @@
 
 import { format } from 'date-fns';
 
-import { delay, log, logDebug, logError, platform } from '../platform';
+import { delay, log, logDebug, logError, oneLine, platform } from '../platform';
 import type { Position } from '../platform';
 import { getUnitName, getUnitSerialNumber } from '../store/localstorage';
 import { decimalText } from '../unitlink/decimal';
@@ -58,15 +58,6 @@ export const eventLogOptions = {
   positionTimeoutMs: kPositionTimeoutMs,
   geocodingTimeoutMs: kGeocodingTimeoutMs,
 };
-
-// C0 controls, DEL, C1 controls (NEL among them) and the Unicode line and paragraph separators:
-// each of them ends a line for some reader of the shared log.
-const kLineBreaking = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-
-/** The text with each control character replaced by one space, so that it stays on one line. */
-export function oneLine(text: string): string {
-  return text.replace(kLineBreaking, ' ');
-}
 
 class TimedOut extends Error {
   override name = 'TimedOut';
