@@ -19,6 +19,11 @@
  *   geocode      the stub's answer: { city } (null: names none), { error: 'field' | 'status' },
  *                { hang: true }, { longAnswer: bytes } (that much of an answer, then nothing), or a
  *                function of (latitude, longitude) giving one; default { city: 'Mountain View' }
+ *   variant      how the S3 endpoint answers where S3 implementations differ (S3Variant, see
+ *                ./s3variants; kS3Variants names the table the tests run over); default lenient
+ *
+ * Everything the cloud keeps under `directory` is the owner's alone (folders 0700, files 0600),
+ * whatever the directory's own mode; a directory it creates itself is 0700.
  *
  * Result:
  *   endpoints            the CloudEndpoints for the platform
@@ -35,12 +40,41 @@
  *   setS3Fault(fault)    makes the S3 endpoint hang, stall, cut, strip the ETag, announce a false
  *                        Content-Length or send without end on the requests of one method (the
  *                        next `times` of them, or all); null clears it
+ *   setS3Variant(v)      switches the S3 endpoint to another variant (S3Variant) from the next request on
+ *   setLastModified(key, date)
+ *                        makes the object look that old: GET and HEAD answer that Last-Modified (and
+ *                        judge If-Modified-Since by it); nothing else of the object changes
+ *   listOpenUploads()    the multipart uploads started and neither completed nor aborted:
+ *                        [{ key, uploadId }], by key
+ *   trafficStats()       what the S3 port's connections carried since start or the last reset,
+ *                        counted on the sockets (heads and bodies, live connections included):
+ *                        { requests, bytesIn, bytesOut, byOperation } where byOperation counts
+ *                        requests by S3 operation name ("GetObject", "HeadObject", "PutObject",
+ *                        "CreateMultipartUpload", "UploadPart", "UploadPartCopy",
+ *                        "CompleteMultipartUpload", "AbortMultipartUpload", "ListMultipartUploads",
+ *                        "ListParts", "DeleteObject", "CopyObject", "Preflight" ...)
+ *   resetTrafficStats()  starts the counts again from zero
  *   setCognitoHanging(b) leaves every request to the Cognito endpoint unanswered while true
  *   stop()               closes every server and connection (and removes the default directory)
  *
- * Inside: s3rver 3.7.1 on an ephemeral port of the same address, behind a small proxy on the
- * public S3 port that enforces If-Match / If-None-Match on PUT (s3rver ignores them); a minimal
- * Cognito identity endpoint handing out s3rver's key pair S3RVER/S3RVER; the geocoding stub.
+ * The S3 endpoint answers as S3 does: conditional PUT (If-Match, If-None-Match); conditional GET
+ * and HEAD as RFC 9110 orders them (If-Match, If-Unmodified-Since, If-None-Match with weak
+ * comparison, If-Modified-Since only without If-None-Match); one Range per GET (`bytes=a-b`,
+ * `bytes=a-`, `bytes=-n`) answered 206 with Content-Range and the ETag, 416 InvalidRange for a
+ * start past the end and for any range of an empty object; multipart uploads (Create, UploadPart,
+ * UploadPartCopy with x-amz-copy-source-range and -if-match, Complete with If-Match / If-None-Match,
+ * Abort, ListMultipartUploads, ListParts) with S3's part rules (ascending, all but the last at least
+ * 5 MiB, ETags matching) and S3's ETag of a multipart object (MD5 of the parts' MD5s, "-N"). ETags
+ * stand quoted in headers and in XML (`"abc"`, `&quot;abc&quot;`). An object whose PUT or
+ * CreateMultipartUpload names no Content-Type gets "binary/octet-stream" (the SDK's PutObject sends
+ * "application/octet-stream" itself). CORS: GET, PUT, HEAD, POST, DELETE from the allowed origins,
+ * any request header; ETag, Content-Range, Content-Length, Accept-Ranges, x-amz-version-id exposed.
+ * Objects carry no Cache-Control unless a PUT names one.
+ *
+ * Inside: s3rver 3.7.1 on an ephemeral port of the same address, keeping the objects, behind a
+ * proxy on the public S3 port (./s3shim) that answers conditions, ranges, multipart uploads and
+ * CORS itself; a minimal Cognito identity endpoint handing out s3rver's key pair S3RVER/S3RVER;
+ * the geocoding stub.
  */
 
 import { promises as fsp } from 'fs';
@@ -54,11 +88,17 @@ import type { CloudEndpoints } from '../../src/platform/types';
 import { startCognitoStub } from './cognito';
 import { startGeocodeStub } from './geocode';
 import type { GeocodeRule } from './geocode';
+import { ownerOnlyTree, kOwnerOnlyFolderMode } from './s3rverfiles';
 import { startS3Shim } from './s3shim';
 import type { S3Fault } from './s3shim';
+import type { S3Variant } from './s3variants';
+import type { TrafficStats } from './traffic';
 
 export type { GeocodeAnswer, GeocodeRule } from './geocode';
 export type { S3Fault } from './s3shim';
+export { kS3Variants } from './s3variants';
+export type { S3Variant, S3VariantName } from './s3variants';
+export type { TrafficStats } from './traffic';
 
 export interface LocalCloudOptions {
   address: string;
@@ -69,6 +109,7 @@ export interface LocalCloudOptions {
   seed?: boolean;
   corsOrigins?: string[];
   geocode?: GeocodeRule;
+  variant?: S3Variant;
 }
 
 export interface LocalCloud {
@@ -82,6 +123,11 @@ export interface LocalCloud {
   geocodeRequests: string[];
   putStats(): { puts: number; conditionalPuts: number; rejectedPuts: number };
   setS3Fault(fault: S3Fault | null): void;
+  setS3Variant(variant: S3Variant): void;
+  setLastModified(key: string, date: Date): Promise<void>;
+  listOpenUploads(): Promise<{ key: string; uploadId: string }[]>;
+  trafficStats(): TrafficStats;
+  resetTrafficStats(): void;
   setCognitoHanging(hanging: boolean): void;
   stop(): Promise<void>;
 }
@@ -93,17 +139,6 @@ export const kSeedCatalogue =
 const kBucket = cloudConfiguration.storage.plugins.awsS3StoragePlugin.bucket;
 const kIdentityPoolId =
   cloudConfiguration.auth.plugins.awsCognitoAuthPlugin.CredentialsProvider.CognitoIdentity.Default.PoolId;
-
-function corsXml(origins: string[]): string {
-  const allowed = origins.map((origin) => `<AllowedOrigin>${origin}</AllowedOrigin>`).join('');
-  return (
-    '<CORSConfiguration><CORSRule>' +
-    allowed +
-    '<AllowedMethod>GET</AllowedMethod><AllowedMethod>PUT</AllowedMethod><AllowedMethod>HEAD</AllowedMethod>' +
-    '<AllowedHeader>*</AllowedHeader><ExposeHeader>ETag</ExposeHeader><MaxAgeSeconds>600</MaxAgeSeconds>' +
-    '</CORSRule></CORSConfiguration>'
-  );
-}
 
 function objectPath(key: string): string {
   return `/${kBucket}/${key.split('/').map(encodeURIComponent).join('/')}`;
@@ -145,6 +180,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const { address, seed = false, corsOrigins = ['*'] } = options;
   const ownDirectory = options.directory === undefined;
   const directory = options.directory ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-cloud-')));
+  await fsp.mkdir(directory, { recursive: true, mode: kOwnerOnlyFolderMode });
   const stops: (() => Promise<void>)[] = [];
   const stop = async () => {
     for (const close of stops.reverse()) await close().catch(() => undefined);
@@ -153,20 +189,36 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   };
 
   try {
+    // What is there already becomes the owner's alone before s3rver serves it; the bucket's
+    // folder is made here, so that s3rver's own files land in a folder only the owner can enter.
+    await ownerOnlyTree(directory);
+    await fsp.mkdir(path.join(directory, kBucket), { mode: kOwnerOnlyFolderMode }).catch((error) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    });
+    // CORS is answered by the endpoint in front of s3rver.
     const s3rver = new S3rver({
       address,
       port: 0,
       directory,
       silent: true,
-      configureBuckets: [{ name: kBucket, configs: [corsXml(corsOrigins)] }],
+      configureBuckets: [{ name: kBucket }],
     });
     const inner = await s3rver.run();
     stops.push(async () => {
       s3rver.httpServer?.closeAllConnections();
       await s3rver.close();
     });
-    const shim = await startS3Shim(address, options.s3Port ?? 4569, inner.port);
+    const shim = await startS3Shim({
+      address,
+      port: options.s3Port ?? 4569,
+      upstreamPort: inner.port,
+      directory,
+      bucket: kBucket,
+      corsOrigins,
+      ...(options.variant ? { variant: options.variant } : {}),
+    });
     stops.push(shim.close);
+    await ownerOnlyTree(directory);
     const cognito = await startCognitoStub(address, options.cognitoPort ?? 4570, kIdentityPoolId);
     stops.push(cognito.close);
     const geocode = await startGeocodeStub(
@@ -223,6 +275,11 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       geocodeRequests: geocode.requests,
       putStats: shim.stats,
       setS3Fault: shim.setFault,
+      setS3Variant: shim.setVariant,
+      setLastModified: shim.setLastModified,
+      listOpenUploads: shim.listOpenUploads,
+      trafficStats: shim.trafficStats,
+      resetTrafficStats: shim.resetTrafficStats,
       setCognitoHanging: cognito.setHanging,
       stop,
     };
