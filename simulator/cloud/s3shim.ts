@@ -341,6 +341,10 @@ async function known(shim: Shim, key: string): Promise<Known | null> {
   if (head.status !== 200) throw new Error(`HEAD ${key}: ${head.status}`);
   // A HEAD may have made s3rver write the object's MD5 file.
   await ownerOnlyObject(shim.directory, shim.bucket, key);
+  return keep(shim, key, head);
+}
+
+function keep(shim: Shim, key: string, head: Answer): Known {
   const found: Known = {
     state: {
       etag: String(head.headers.etag ?? '').replace(/"/g, ''),
@@ -354,12 +358,13 @@ async function known(shim: Shim, key: string): Promise<Known | null> {
 }
 
 // s3rver answers a PUT before the last bytes reach the file; wait until it serves them all.
-async function settled(upstream: Upstream, target: string, size: number): Promise<void> {
+async function settled(upstream: Upstream, target: string, size: number): Promise<Answer | null> {
   for (let i = 0; i < 200; i++) {
     const head = await ask(upstream, 'HEAD', target);
-    if (head.status === 200 && Number(head.headers['content-length']) === size) return;
+    if (head.status === 200 && Number(head.headers['content-length']) === size) return head;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+  return null;
 }
 
 /** Streams a request straight through to s3rver (with `headers` in place of the client's). */
@@ -516,8 +521,9 @@ async function putObject(
     const target = objectPath(shim.bucket, key);
     shim.objects.delete(key);
     const answer = await ask(shim.upstream, 'PUT', req.url ?? target, headers, { file: body.file });
-    if (answer.status === 200) await settled(shim.upstream, target, body.size);
+    const head = answer.status === 200 ? await settled(shim.upstream, target, body.size) : null;
     await ownerOnlyObject(shim.directory, shim.bucket, key);
+    if (head) keep(shim, key, head);
     respond(shim, req, res, answer.status, answer.rawHeaders, answer.body);
   } finally {
     await fsp.rm(body.file, { force: true });
