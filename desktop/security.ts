@@ -66,7 +66,7 @@ export function udpSendRefusal(address: string, port: number, broadcastAddress: 
 }
 
 /** The only files the app keeps in its documents directory. */
-export const kDocumentNames: readonly string[] = ['otainfo.json', 'applog.txt'];
+export const kDocumentNames: readonly string[] = ['otainfo.json', 'applog.txt', 'eventoutbox.txt'];
 
 /**
  * The file name of `filePath` when it names one of the app's files directly inside

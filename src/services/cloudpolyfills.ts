@@ -2,4 +2,6 @@
 // guest identity id in IndexedDB by itself. The phone's counterpart is cloudpolyfills.native.ts.
 import { cloudRuntimeProblem, setCloudRuntime } from './cloudruntime';
 
-setCloudRuntime({ problem: cloudRuntimeProblem() });
+// The page's own HTTP cache must never answer a read that a conditional write builds on. Its bucket's
+// CORS rules need not allow a Cache-Control request header, so the fetch option says it.
+setCloudRuntime({ problem: cloudRuntimeProblem(), freshReads: 'fetchNoStore' });

@@ -18,6 +18,12 @@ export interface CloudRuntime {
   problem?: string | null;
   /** Replaces the SDK's default HTTP handler; tests use it to run the fetch (phone and browser) path in Node. */
   requestHandler?: S3ClientConfig['requestHandler'];
+  /**
+   * How a read is kept from an HTTP cache: the browser's fetch takes `cache: 'no-store'`; other
+   * fetches (React Native's appends a query parameter for it, which would break the request's
+   * signature) and Node get a `Cache-Control: no-cache` request header instead.
+   */
+  freshReads?: 'fetchNoStore' | 'noCacheHeader';
 }
 
 let runtime: CloudRuntime = {};

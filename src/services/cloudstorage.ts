@@ -37,10 +37,13 @@ export class StorageError extends Error {
   override name = 'StorageError';
   /** The service's error code ("NoSuchKey", "PreconditionFailed" ...) or our own ("NotConfigured"). */
   readonly code: string;
+  /** The HTTP status of the service's answer, when there was one. */
+  readonly status: number | undefined;
 
-  constructor(message: string, code = 'StorageError', options?: { cause?: unknown }) {
+  constructor(message: string, code = 'StorageError', options?: { cause?: unknown; status?: number }) {
     super(message, options);
     this.code = code;
+    this.status = options?.status;
   }
 }
 
@@ -80,6 +83,21 @@ let sdk: AwsSdk | null = null;
 let client: Client | null = null;
 let configuring: Promise<void> | null = null;
 
+/**
+ * How conditions carry an ETag. S3 sends it quoted and compares it quoted; some S3-compatible
+ * servers compare it without the quotes, and refuse the quoted form with 412 on every attempt.
+ */
+export type ETagForm = 'quoted' | 'unquoted';
+let etagForm: ETagForm = 'quoted';
+
+let announceConfigured: () => void = () => undefined;
+const configuredOnce = new Promise<void>((resolve) => (announceConfigured = resolve));
+
+/** Resolves once cloud access has been configured in this process. */
+export function whenCloudConfigured(): Promise<void> {
+  return client ? Promise.resolve() : configuredOnce;
+}
+
 export function isCloudConfigured(): boolean {
   return client !== null;
 }
@@ -99,6 +117,7 @@ export function configureCloudAccess(document: unknown): Promise<void> {
       await addPlugin(storagePlugin(sdk, auth));
       await configure(document);
       logDebug('Cloud access configured');
+      announceConfigured();
     } catch (error) {
       plugins = [];
       client = null;
@@ -115,6 +134,7 @@ export function closeCloudAccess(): void {
   client?.s3.destroy();
   client = null;
   plugins = [];
+  etagForm = 'quoted';
 }
 
 async function addPlugin(plugin: Plugin): Promise<void> {
@@ -190,7 +210,7 @@ function storagePlugin(aws: AwsSdk, auth: { credentials(): Credentials }): Plugi
       const keyPrefix = kAccessLevelPrefixes[accessLevel];
       if (keyPrefix === undefined) throw new Error(`Unsupported access level: ${accessLevel}`);
       const endpoints = platform().cloudEndpoints;
-      const { requestHandler } = cloudRuntime();
+      const { requestHandler, freshReads = 'noCacheHeader' } = cloudRuntime();
       const s3 = new aws.S3Client({
         region,
         credentials: auth.credentials(),
@@ -198,12 +218,35 @@ function storagePlugin(aws: AwsSdk, auth: { credentials(): Credentials }): Plugi
         requestChecksumCalculation: 'WHEN_REQUIRED',
         responseChecksumValidation: 'WHEN_REQUIRED',
         ...(endpoints ? { endpoint: endpoints.s3Endpoint, forcePathStyle: true } : {}),
-        ...(requestHandler ? { requestHandler } : {}),
+        ...(requestHandler
+          ? { requestHandler }
+          : freshReads === 'fetchNoStore'
+            ? { requestHandler: { cache: 'no-store' as const } }
+            : {}),
       });
+      if (freshReads === 'noCacheHeader') s3.middlewareStack.add(noCacheOnReads, kNoCacheOnReads);
       client = { sdk: aws, s3, bucket, keyPrefix };
     },
   };
 }
+
+// Objects carry no Cache-Control, so an HTTP cache (iOS's URL loading system keeps one by default)
+// may answer a read from a copy by heuristic freshness, or revalidate it with conditions of its own.
+// A write conditional on such a copy's ETag could never succeed. Every read asks the origin.
+const kNoCacheOnReads = { step: 'build', name: 'verdikoNoCacheOnReads' } as unknown as MiddlewareOptions;
+
+// The stack's overloads name a middleware type per step; this one only sets a header.
+type Middleware = Parameters<S3Client['middlewareStack']['add']>[0];
+type MiddlewareOptions = Parameters<S3Client['middlewareStack']['add']>[1];
+
+const noCacheOnReads = ((next: (args: { request?: unknown }) => Promise<unknown>) =>
+  (args: { request?: unknown }) => {
+    const request = args.request as { method?: string; headers?: Record<string, string> } | undefined;
+    if (request?.headers && (request.method === 'GET' || request.method === 'HEAD')) {
+      request.headers['cache-control'] = 'no-cache';
+    }
+    return next(args);
+  }) as unknown as Middleware;
 
 function field(document: unknown, ...path: string[]): unknown {
   let value = document;
@@ -236,8 +279,8 @@ function storageError(error: unknown): StorageError {
     const message =
       error.message && error.message !== 'UnknownError' ? error.message : `HTTP status ${status}`;
     return status === 412 || code === 'PreconditionFailed'
-      ? new PreconditionFailedError(`${code}: ${message}`, 'PreconditionFailed', { cause: error })
-      : new StorageError(`${code}: ${message}`, code, { cause: error });
+      ? new PreconditionFailedError(`${code}: ${message}`, 'PreconditionFailed', { cause: error, status })
+      : new StorageError(`${code}: ${message}`, code, { cause: error, status });
   }
   return new StorageError(describeErrorWithName(error), 'TransferFailed', { cause: error });
 }
@@ -324,7 +367,8 @@ async function get(
   key: string,
   needLength: boolean,
   onProgress: ProgressCallback,
-): Promise<{ bytes: Bytes; etag: string | undefined }> {
+  range?: string,
+): Promise<{ bytes: Bytes; etag: string | undefined; contentRange: string | undefined }> {
   const { sdk: aws, s3, bucket, keyPrefix } = configured();
   const what = `GET ${key}`;
   const controller = new AbortController();
@@ -333,7 +377,14 @@ async function get(
     const response = await withDeadline(
       answerMs,
       (abortSignal) =>
-        s3.send(new aws.GetObjectCommand({ Bucket: bucket, Key: keyPrefix + key }), { abortSignal }),
+        s3.send(
+          new aws.GetObjectCommand({
+            Bucket: bucket,
+            Key: keyPrefix + key,
+            ...(range !== undefined ? { Range: range } : {}),
+          }),
+          { abortSignal },
+        ),
       timedOut(what, answerMs),
       controller,
     );
@@ -352,7 +403,7 @@ async function get(
       );
     }
     const etag = response.ETag?.trim();
-    return { bytes, etag: etag ? etag : undefined };
+    return { bytes, etag: etag ? etag : undefined, contentRange: response.ContentRange };
   } catch (error) {
     controller.abort();
     throw storageError(error);
@@ -414,10 +465,10 @@ export async function uploadFileIfMatch(
   etag: string,
   onProgress: ProgressCallback,
 ): Promise<void> {
-  if (etag.trim() === '') {
+  if (bareETag(etag) === '') {
     throw new StorageError(`PUT ${key}: no ETag to make the upload conditional on`, 'NoETag');
   }
-  return put(localPath, key, etag, onProgress);
+  return put(localPath, key, conditionETag(etag), onProgress);
 }
 
 async function put(
@@ -537,4 +588,266 @@ function join(chunks: Uint8Array[], length: number): Uint8Array {
     at += chunk.length;
   }
   return bytes;
+}
+
+/** The ETag without the weakness mark and the quotes: what two ETags are compared by. */
+export function bareETag(etag: string): string {
+  return etag
+    .trim()
+    .replace(/^W\//, '')
+    .replace(/^"(.*)"$/, '$1');
+}
+
+export function sameETag(a: string, b: string): boolean {
+  return bareETag(a) === bareETag(b);
+}
+
+/** The ETag in the form this server's conditions take. */
+function conditionETag(etag: string): string {
+  const bare = bareETag(etag);
+  return etagForm === 'quoted' ? `"${bare}"` : bare;
+}
+
+/** The form conditions carry ETags in now. */
+export function conditionETagForm(): ETagForm {
+  return etagForm;
+}
+
+/**
+ * After a 412 that was no conflict (the object still has the very ETag the condition named): this
+ * server compares the other form. Kept for the rest of the process.
+ */
+export function switchConditionETagForm(): ETagForm {
+  etagForm = etagForm === 'quoted' ? 'unquoted' : 'quoted';
+  log(`Cloud storage: conditions now carry ETags ${etagForm}`);
+  return etagForm;
+}
+
+/** One version of an object: its ETag as the server sent it, and its size. */
+export interface ObjectVersion {
+  etag: string;
+  size: number;
+}
+
+/** The object's version, without its body. */
+export async function headObject(key: string): Promise<ObjectVersion> {
+  const { sdk: aws, s3, bucket, keyPrefix } = configured();
+  const what = `HEAD ${key}`;
+  try {
+    const ms = cloudStorageOptions.requestTimeoutMs;
+    const response = await withDeadline(
+      ms,
+      (abortSignal) =>
+        s3.send(new aws.HeadObjectCommand({ Bucket: bucket, Key: keyPrefix + key }), { abortSignal }),
+      timedOut(what, ms),
+    );
+    const etag = response.ETag?.trim();
+    const size = response.ContentLength;
+    if (!etag) throw new StorageError(`${what}: the answer has no ETag`, 'NoETag');
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+      throw new StorageError(`${what}: the answer has no Content-Length`, 'IncompleteDownload');
+    }
+    return { etag, size };
+  } catch (error) {
+    throw storageError(error);
+  }
+}
+
+// "bytes 10-19/20": the first and last byte sent, and the whole object's size.
+const kContentRange = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
+/**
+ * The object's last `bytes` bytes (all of it when it is smaller), with its version: one ranged GET,
+ * so that the object never has to pass through the phone to be checked. A server that ignores the
+ * range sends the whole object, which is taken as it is (within the download cap).
+ */
+export async function downloadTail(
+  key: string,
+  bytes: number,
+): Promise<{ tail: Bytes; version: ObjectVersion }> {
+  const what = `GET ${key}`;
+  let answer: Awaited<ReturnType<typeof get>>;
+  try {
+    answer = await get(key, true, () => undefined, `bytes=-${Math.max(1, Math.floor(bytes))}`);
+  } catch (error) {
+    // S3 answers a range on an empty object with 416: there are no last bytes to send.
+    if (error instanceof StorageError && (error.status === 416 || error.code === 'InvalidRange')) {
+      const version = await headObject(key);
+      if (version.size === 0) return { tail: new Uint8Array(), version };
+    }
+    throw error;
+  }
+  const { bytes: tail, etag, contentRange } = answer;
+  if (etag === undefined) throw new StorageError(`${what}: the answer has no ETag`, 'NoETag');
+  if (contentRange === undefined) return { tail, version: { etag, size: tail.length } };
+  const match = kContentRange.exec(contentRange.trim());
+  const first = Number(match?.[1]);
+  const last = Number(match?.[2]);
+  const size = Number(match?.[3]);
+  if (!match || last !== size - 1 || last - first + 1 !== tail.length) {
+    throw new StorageError(`${what}: not the object's last bytes (${contentRange})`, 'IncompleteDownload');
+  }
+  return { tail, version: { etag, size } };
+}
+
+/** S3's smallest part that is not the last one. */
+export const kMinPartBytes = 5 * 1024 * 1024;
+/** S3's largest part, and so the largest range one UploadPartCopy may take. */
+export const kMaxPartBytes = 5 * 1024 * 1024 * 1024;
+/** The slowest server-side copy still waited for, on top of the request time-out. */
+export const kS3SlowestCopyBytesPerSecond = 8 * 1024 * 1024;
+/** How often the abort of a failed multipart upload is tried, so that none is left open. */
+const kAbortAttempts = 3;
+
+/** The server does not let this identity append by server-side copy (403, 501 or NotImplemented). */
+export class CopyRefusedError extends StorageError {
+  override name = 'CopyRefusedError';
+}
+
+/** The ranges of an object of `size` bytes, each within S3's part sizes, covering it in order. */
+export function copyRanges(size: number): [number, number][] {
+  const count = Math.max(1, Math.ceil(size / kMaxPartBytes));
+  const each = Math.ceil(size / count);
+  const ranges: [number, number][] = [];
+  for (let first = 0; first < size; first += each) ranges.push([first, Math.min(size, first + each) - 1]);
+  return ranges;
+}
+
+function refusedCopy(error: StorageError): StorageError {
+  const refused =
+    error.status === 403 ||
+    error.status === 501 ||
+    error.code === 'NotImplemented' ||
+    error.code === 'AccessDenied';
+  return refused
+    ? new CopyRefusedError(error.message, error.code, { cause: error, status: error.status })
+    : error;
+}
+
+/**
+ * Appends `bytes` to the object without it passing through the phone: a multipart upload whose
+ * first parts are server-side copies of `version` (conditional on its ETag), whose last part is
+ * `bytes`, completed only while the object is still that version. The object ends as exactly its
+ * old bytes followed by `bytes`. A changed object rejects with a PreconditionFailedError; a server
+ * that refuses the copy with a CopyRefusedError. Whatever fails, the upload is aborted.
+ */
+export async function appendByCopy(
+  key: string,
+  version: ObjectVersion,
+  bytes: Bytes,
+  onProgress: ProgressCallback,
+): Promise<void> {
+  const { sdk: aws, s3, bucket, keyPrefix } = configured();
+  if (version.size < kMinPartBytes) {
+    throw new StorageError(
+      `Append to ${key}: ${version.size} bytes are too few to copy as a part`,
+      'TooSmall',
+    );
+  }
+  const fullKey = keyPrefix + key;
+  const ifMatch = conditionETag(version.etag);
+  const { requestTimeoutMs } = cloudStorageOptions;
+  // One signature for the five commands; each answer is read for the fields named.
+  const sendAny = s3.send.bind(s3) as (
+    command: object,
+    options: { abortSignal: AbortSignal },
+  ) => Promise<unknown>;
+  const send = <T>(what: string, ms: number, command: object) =>
+    withDeadline(ms, (abortSignal) => sendAny(command, { abortSignal }) as Promise<T>, timedOut(what, ms));
+
+  let uploadId: string | undefined;
+  try {
+    const created = await send<{ UploadId?: string }>(
+      `Create upload ${key}`,
+      requestTimeoutMs,
+      // The content type a PutObject of the whole object gets.
+      new aws.CreateMultipartUploadCommand({
+        Bucket: bucket,
+        Key: fullKey,
+        ContentType: 'application/octet-stream',
+      }),
+    );
+    uploadId = created.UploadId;
+    if (!uploadId) throw new StorageError(`Create upload ${key}: the answer has no UploadId`, 'NoUploadId');
+    onProgress(0, bytes.length);
+    const parts: { PartNumber: number; ETag: string }[] = [];
+    const copySource = `${bucket}/${fullKey.split('/').map(encodeURIComponent).join('/')}`;
+    for (const [first, last] of copyRanges(version.size)) {
+      const PartNumber = parts.length + 1;
+      const ms = requestTimeoutMs + ((last - first + 1) * 1000) / kS3SlowestCopyBytesPerSecond;
+      const copied = await send<{ CopyPartResult?: { ETag?: string } }>(
+        `Copy ${key} bytes ${first}-${last}`,
+        ms,
+        new aws.UploadPartCopyCommand({
+          Bucket: bucket,
+          Key: fullKey,
+          UploadId: uploadId,
+          PartNumber,
+          CopySource: copySource,
+          CopySourceRange: `bytes=${first}-${last}`,
+          CopySourceIfMatch: ifMatch,
+        }),
+      );
+      const etag = copied.CopyPartResult?.ETag;
+      if (!etag) throw new StorageError(`Copy ${key}: the answer has no ETag`, 'NoETag');
+      parts.push({ PartNumber, ETag: etag });
+    }
+    const PartNumber = parts.length + 1;
+    const uploaded = await send<{ ETag?: string }>(
+      `Upload part of ${key}`,
+      requestDeadlineMs(bytes.length),
+      new aws.UploadPartCommand({
+        Bucket: bucket,
+        Key: fullKey,
+        UploadId: uploadId,
+        PartNumber,
+        Body: bytes,
+        ContentLength: bytes.length,
+      }),
+    );
+    if (!uploaded.ETag) throw new StorageError(`Upload part of ${key}: the answer has no ETag`, 'NoETag');
+    parts.push({ PartNumber, ETag: uploaded.ETag });
+    await send(
+      `Complete upload ${key}`,
+      requestTimeoutMs + (version.size * 1000) / kS3SlowestCopyBytesPerSecond,
+      new aws.CompleteMultipartUploadCommand({
+        Bucket: bucket,
+        Key: fullKey,
+        UploadId: uploadId,
+        MultipartUpload: { Parts: parts },
+        IfMatch: ifMatch,
+      }),
+    );
+    uploadId = undefined;
+    if (bytes.length > 0) onProgress(bytes.length, bytes.length);
+  } catch (error) {
+    const failure = storageError(error);
+    if (uploadId !== undefined) await abortUpload(key, uploadId);
+    throw failure instanceof PreconditionFailedError ? failure : refusedCopy(failure);
+  }
+}
+
+/** Aborts the upload, trying again a few times: an upload left open keeps its parts (and costs). */
+async function abortUpload(key: string, uploadId: string): Promise<void> {
+  const { sdk: aws, s3, bucket, keyPrefix } = configured();
+  const ms = cloudStorageOptions.requestTimeoutMs;
+  for (let attempt = 1; attempt <= kAbortAttempts; attempt++) {
+    try {
+      await withDeadline(
+        ms,
+        (abortSignal) =>
+          s3.send(
+            new aws.AbortMultipartUploadCommand({ Bucket: bucket, Key: keyPrefix + key, UploadId: uploadId }),
+            { abortSignal },
+          ),
+        timedOut(`Abort upload ${key}`, ms),
+      );
+      return;
+    } catch (error) {
+      const failure = storageError(error);
+      // Already gone: completed after all, or aborted by an earlier attempt.
+      if (failure.code === 'NoSuchUpload' || failure.status === 404) return;
+      logDebug(`Abort upload ${key} (attempt ${attempt}): ${failure.message}`);
+    }
+  }
 }

@@ -13,7 +13,7 @@ import {
   configureCloudAccess,
   kMaxCloudObjectBytes,
 } from './cloudstorage';
-import { Location, eventLogOptions, logEvent } from './eventlogging';
+import { Location, eventLogOptions, logEvent, restartEventLog } from './eventlogging';
 
 // The SDK warns once per module instance that Node 20 support ends in 2027.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
@@ -90,6 +90,8 @@ async function install(setup: Setup = {}) {
   );
   const now = setup.now ?? new Date(2024, 2, 5, 21, 5, 9);
   eventLogOptions.now = () => now;
+  eventLogOptions.retryPauseMs = 5;
+  restartEventLog();
   await configureCloudAccess(cloudConfigurationDocument);
 }
 

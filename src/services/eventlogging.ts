@@ -1,30 +1,48 @@
-// The shared event log: one line per event appended to the cloud object "applog.txt" by downloading
-// it whole, appending locally and uploading it whole.
+// The shared event log: one line per event appended to the cloud object "applog.txt".
 //
-// Appends must not overwrite each other. Within the app, events are logged one after another. Across
-// installations, the upload is conditional on the version that was downloaded; when another phone
-// wrote in between (HTTP 412), the object is downloaded again and the same line appended again.
+// A line is composed when its event happens (its time, place, phone and unit as they are then) and
+// put in the outbox (eventoutbox.ts) before any network step; it leaves the outbox only once an
+// append containing it has succeeded. Pending lines go out together, oldest first, after each new
+// event, at start and on each return to the foreground, so no failure of the network, the cloud,
+// the geocoding service or the app's own process loses a line.
 //
-// Since events run one after another, every wait has a bound: a step that never ends would hold
-// up every later event. Outside text (the city, the unit's names, the event text) is kept to one
+// Appending must never overwrite another installation's lines: every append is conditional on the
+// version it builds on (If-Match), and a conflict (HTTP 412) starts over from the new version.
+// Below kMinPartBytes the whole object is downloaded (fresh from the server, never from an HTTP
+// cache) and uploaded again; from there on the object is extended by a server-side copy, so the
+// cost of an event no longer grows with the log. Before either, the object's last bytes are
+// checked for the pending lines: a line whose append succeeded without the app learning it (the
+// answer lost, or the app stopped before it could empty the outbox) is not sent again.
+//
+// Every wait has a bound. Outside text (the city, the unit's names, the event text) is kept to one
 // line, so that no event can write lines that look like other events.
 
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { delay, log, logDebug, logError, oneLine, platform } from '../platform';
-import type { Position } from '../platform';
+import type { Bytes, Position } from '../platform';
 import { getUnitName, getUnitSerialNumber } from '../store/localstorage';
 import { decimalText } from '../unitlink/decimal';
 import {
+  CopyRefusedError,
   PreconditionFailedError,
   StorageError,
+  appendByCopy,
   downloadFileWithETag,
+  downloadTail,
+  headObject,
+  kMinPartBytes,
   readObjectBody,
   reportProgress,
+  sameETag,
+  switchConditionETagForm,
   uploadFile,
   uploadFileIfMatch,
+  whenCloudConfigured,
 } from './cloudstorage';
 import { withDeadline } from './deadline';
+import { addLine, forgetOutbox, pendingLines, removeLines } from './eventoutbox';
+import type { PendingLine } from './eventoutbox';
 
 const kLogFileName = 'applog.txt';
 
@@ -40,12 +58,22 @@ const kMaxGeocodingAnswerLength = 64 * 1024;
 const kMaxCityLength = 100;
 const kMaxQuotedLength = 200;
 
+/**
+ * How far back from the log's end, beyond the pending lines themselves, a line that may have
+ * landed already is looked for: about a hundred lines of other installations appended after it.
+ */
+export const kTailCheckBytes = 16 * 1024;
+
 /** Switches for tests and benchmarks; not user settings. */
 export const eventLogOptions = {
   /** Upload only over the version that was downloaded. Off, concurrent appends can lose lines. */
   conditionalWrite: true,
-  /** How often a conflicting upload is tried again. */
+  /** How often a conflicting or lost append is tried again within one sending. */
   maxRetries: 5,
+  /** Append by server-side copy once the log has kMinPartBytes; off, always the whole object. */
+  appendByCopy: true,
+  /** How far back, beyond the pending lines themselves, the log's end is checked for them. */
+  tailCheckBytes: kTailCheckBytes,
   /**
    * Least upper bound of the first pause before a retry; the bound is at least as long as the
    * download and upload that failed, and doubles with each retry. The pause is drawn below it.
@@ -128,91 +156,242 @@ export interface EventLogSettings {
 
 let settings: EventLogSettings | null = null;
 
-/** Sets the event log's deployment settings. Until then an event finds no geocoding service and is dropped, as when that service fails. */
-export function configureEventLog(next: EventLogSettings): void {
-  settings = next;
-}
-
-let queue: Promise<void> = Promise.resolve();
-// The removal an event starts and does not wait for; the next event waits for it before its
-// download, so a late removal cannot take the fresh copy away.
-let removal: Promise<void> = Promise.resolve();
-
-/** Appends one event line to the shared log. Never rejects; callers need not wait. */
-export function logEvent(text: string): Promise<void> {
-  queue = queue.then(() =>
-    appendEvent(text).catch((error: unknown) => {
-      if (error instanceof StorageError) log(`File error: ${error}`);
-      else logDebug(`Event not logged: ${String(error)}`);
-    }),
-  );
-  return queue;
-}
-
-/** Thrown where the event ends silently: nothing recorded, nothing shown. */
+/** Thrown where a helper service gave no answer that the line can use. */
 class Abandoned extends Error {}
 
-async function appendEvent(text: string): Promise<void> {
-  await removal;
-  const files = platform().files;
-  const directory = await files.documentsDirectory();
-  log(directory);
-  const localPath = `${directory}/${kLogFileName}`;
+let queue: Promise<void> = Promise.resolve();
+let subscribed = false;
+// The removal of the working copy that an append starts and does not wait for; the next append
+// waits for it before its download, so a late removal cannot take the fresh copy away.
+let removal: Promise<void> = Promise.resolve();
 
-  const first = await download(localPath);
-  const timeStamp = format(eventLogOptions.now(), 'kk:mm:ss EEE d MMM');
+/**
+ * Sets the event log's deployment settings, and starts sending what the outbox holds: once cloud
+ * access is configured, and again on each return to the foreground.
+ */
+export function configureEventLog(next: EventLogSettings): void {
+  settings = next;
+  if (subscribed) return;
+  subscribed = true;
+  void whenCloudConfigured().then(() => sendPendingLines());
+  platform().lifecycle.subscribe((event) => {
+    if (event === 'foreground') void sendPendingLines();
+  });
+}
+
+/**
+ * Composes the event's line now, keeps it in the outbox, and sends what the outbox holds. Never
+ * rejects; callers need not wait. Resolves once that sending attempt has ended.
+ */
+export function logEvent(text: string): Promise<void> {
+  // The time of the event, not of the moment its turn comes.
+  const at = eventLogOptions.now();
+  const composed = queue.then(async () => {
+    try {
+      const line = await composeLine(text, at);
+      log(line);
+      await addLine(line).catch((error: unknown) => logDebug(`Event outbox not written: ${String(error)}`));
+    } catch (error) {
+      logDebug(`Event not logged: ${String(error)}`);
+    }
+  });
+  queue = composed;
+  return composed.then(() => sendPendingLines());
+}
+
+async function composeLine(text: string, at: Date): Promise<string> {
+  const directory = await platform().files.documentsDirectory();
+  log(directory);
+  const timeStamp = format(at, 'kk:mm:ss EEE d MMM');
   const location = new Location();
   await location.getCurrentLocation();
   const latitudeText = decimalText(location.latitude);
   const longitudeText = decimalText(location.longitude);
-  const city = await reverseGeocode(Number(latitudeText), Number(longitudeText));
-  let nickname: string | null;
-  let serialNumber: string | null;
-  try {
-    nickname = await getUnitName();
-    serialNumber = await getUnitSerialNumber();
-  } catch (error) {
-    throw new Abandoned(`store read failed: ${String(error)}`);
-  }
+  const city = await reverseGeocode(Number(latitudeText), Number(longitudeText)).catch((error: unknown) => {
+    // Without a town the line still says when, on which phone and for which unit.
+    logDebug(`Event without a city: ${String(error)}`);
+    return 'null';
+  });
+  const nickname = await getUnitName().catch(storeReadFailed);
+  const serialNumber = await getUnitSerialNumber().catch(storeReadFailed);
   const system = platform().system;
   // Every piece that comes from outside is kept to one line: one event, one line.
-  const line =
+  return (
     `${timeStamp} LOC:${oneLine(city)} ${latitudeText}N ${longitudeText}W` +
     ` OS:${oneLine(system.name.toLowerCase())} ${oneLine(system.version)}` +
     ` Nickname:${oneLine(nickname ?? 'null')} Serial#:${oneLine(serialNumber ?? 'null')}` +
-    ` Event:${oneLine(text)}\n`;
-  log(line);
-  await appendAndUpload(localPath, line, first);
-  removal = files.remove(localPath).catch(() => undefined);
+    ` Event:${oneLine(text)}\n`
+  );
 }
 
-/** The downloaded version and how long the download took. */
-interface Downloaded {
-  etag: string;
-  ms: number;
+function storeReadFailed(error: unknown): null {
+  logDebug(`Event with a value the store could not give: ${String(error)}`);
+  return null;
 }
 
-async function download(localPath: string): Promise<Downloaded> {
-  const started = Date.now();
-  const etag = await downloadFileWithETag(kLogFileName, localPath, reportProgress);
-  return { etag, ms: Date.now() - started };
+// One sending at a time; a request while one runs makes it go round once more when it ends.
+let sending: Promise<void> | null = null;
+let sendAgain = false;
+
+/** Sends the outbox's lines; never rejects. A failure leaves them there for the next time. */
+export function sendPendingLines(): Promise<void> {
+  if (sending) {
+    sendAgain = true;
+    return sending;
+  }
+  sending = (async () => {
+    do {
+      sendAgain = false;
+      try {
+        await sendOnce();
+      } catch (error) {
+        if (error instanceof StorageError) log(`File error: ${error}`);
+        else logDebug(`Event lines not sent: ${String(error)}`);
+      }
+    } while (sendAgain);
+  })().finally(() => {
+    sending = null;
+  });
+  return sending;
 }
 
-async function appendAndUpload(localPath: string, line: string, downloaded: Downloaded): Promise<void> {
+/** Retried within one sending: the object changed, or the answer was lost on the way. */
+function retryable(error: unknown): boolean {
+  if (error instanceof PreconditionFailedError) return true;
+  if (!(error instanceof StorageError)) return false;
+  if (error.status !== undefined) return error.status >= 500 || error.code === 'NoSuchUpload';
+  return ['TransferFailed', 'TimedOut', 'IncompleteDownload'].includes(error.code);
+}
+
+// The server-side copy stays in use until a server refuses it.
+let copyRefused = false;
+// The log's size as last seen; below the copy's threshold the whole object is fetched at once.
+let lastSize: number | null = null;
+
+async function sendOnce(): Promise<void> {
+  const batch = await pendingLines();
+  if (batch.length === 0) return;
+  await removal;
+  const localPath = `${await platform().files.documentsDirectory()}/${kLogFileName}`;
+  let switchedForm = false;
   for (let retry = 0; ; retry++) {
-    await platform().files.appendText(localPath, line);
     const started = Date.now();
+    let sentETag: string | null = null;
     try {
-      if (!eventLogOptions.conditionalWrite) return await uploadFile(localPath, kLogFileName, reportProgress);
-      return await uploadFileIfMatch(localPath, kLogFileName, downloaded.etag, reportProgress);
+      await appendLines(batch, localPath, (etag) => (sentETag = etag));
+      await removeLines(batch);
+      return;
     } catch (error) {
-      if (!(error instanceof PreconditionFailedError) || retry >= eventLogOptions.maxRetries) throw error;
+      if (error instanceof CopyRefusedError) {
+        copyRefused = true;
+        log(
+          `Event log: the cloud refused the server-side copy (${error.message}); appending the whole log from now on`,
+        );
+        retry--;
+        continue;
+      }
+      if (error instanceof PreconditionFailedError && sentETag !== null && !switchedForm) {
+        // A 412 although the object is still the version named: the server compares the other form.
+        // A missing object (some servers answer If-Match on one with 412) ends it as a 404 does.
+        const now = await currentETag().catch((failure: unknown) => {
+          if (failure instanceof StorageError && (failure.status === 404 || failure.code === 'NotFound')) {
+            throw failure;
+          }
+          return null;
+        });
+        if (now !== null && sameETag(now, sentETag)) {
+          switchConditionETagForm();
+          switchedForm = true;
+          retry--;
+          continue;
+        }
+      }
+      if (error instanceof StorageError && error.code === 'TooLarge') lastSize = null;
+      if (!retryable(error) || retry >= eventLogOptions.maxRetries) throw error;
     }
-    // Someone else wrote since our download: wait a random while, then start over from their version.
-    // Long pauses keep many writers from colliding again; slow transfers make them longer still.
-    const transferMs = downloaded.ms + Date.now() - started;
+    // Someone else wrote, or the answer got lost: wait a random while, then start over from the
+    // object as it is now. Long pauses keep many writers from colliding again; slow transfers make
+    // them longer still.
+    const transferMs = Date.now() - started;
     await delay(Math.random() * Math.max(eventLogOptions.retryPauseMs, transferMs) * 2 ** retry);
-    downloaded = await download(localPath);
+  }
+}
+
+/** Forgets what this process learnt and holds, as a new process would (tests, benchmarks). */
+export function restartEventLog(): void {
+  forgetOutbox();
+  copyRefused = false;
+  lastSize = null;
+  queue = Promise.resolve();
+  removal = Promise.resolve();
+}
+
+async function currentETag(): Promise<string> {
+  return (await headObject(kLogFileName)).etag;
+}
+
+/** The lines of `batch` that the log's `tail` does not end with already, as whole lines. */
+function notYetLogged(batch: PendingLine[], tail: Bytes, wholeObject: boolean): PendingLine[] {
+  const text = new TextDecoder().decode(tail);
+  // A tail that starts inside a line has only whole lines after its first line feed.
+  const region = wholeObject ? `\n${text}` : text.slice(text.indexOf('\n'));
+  return batch.filter(({ line }) => !region.includes(`\n${line}`));
+}
+
+const encoder = new TextEncoder();
+
+/** The bytes checked for lines that landed already: the pending lines and as many others again. */
+function tailBytes(batch: PendingLine[]): number {
+  return (
+    eventLogOptions.tailCheckBytes + batch.reduce((sum, { line }) => sum + encoder.encode(line).length, 0)
+  );
+}
+
+/**
+ * One append of the batch's lines that are not in the log yet; resolves once it has succeeded.
+ * `sending` is told the ETag each conditional write names.
+ */
+async function appendLines(
+  batch: PendingLine[],
+  localPath: string,
+  sending: (etag: string) => void,
+): Promise<void> {
+  const useCopy = eventLogOptions.appendByCopy && !copyRefused;
+  if (useCopy && (lastSize === null || lastSize >= kMinPartBytes)) {
+    const { tail, version } = await downloadTail(kLogFileName, tailBytes(batch));
+    lastSize = version.size;
+    if (version.size >= kMinPartBytes) {
+      const lines = notYetLogged(batch, tail, tail.length === version.size);
+      if (lines.length === 0) return;
+      sending(version.etag);
+      await appendByCopy(
+        kLogFileName,
+        version,
+        encoder.encode(lines.map(({ line }) => line).join('')),
+        reportProgress,
+      );
+      lastSize = version.size + lines.reduce((sum, { line }) => sum + encoder.encode(line).length, 0);
+      return;
+    }
+  }
+  const etag = await downloadFileWithETag(kLogFileName, localPath, reportProgress);
+  const copy = await platform().files.readBytes(localPath);
+  lastSize = copy.length;
+  const lines = notYetLogged(
+    batch,
+    copy.subarray(Math.max(0, copy.length - tailBytes(batch))),
+    copy.length <= tailBytes(batch),
+  );
+  try {
+    if (lines.length === 0) return;
+    await platform().files.appendText(localPath, lines.map(({ line }) => line).join(''));
+    sending(etag);
+    if (!eventLogOptions.conditionalWrite) await uploadFile(localPath, kLogFileName, reportProgress);
+    else await uploadFileIfMatch(localPath, kLogFileName, etag, reportProgress);
+  } finally {
+    removal = platform()
+      .files.remove(localPath)
+      .catch(() => undefined);
   }
 }
 
