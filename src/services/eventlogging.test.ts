@@ -168,13 +168,15 @@ describe('the event line', () => {
     expect(eventLines()).toEqual([line]);
   });
 
-  it('writes the documents path, the progress, asks for the position it writes, and removes its copy', async () => {
+  it('writes the documents path, the line, the progress, asks for the position it writes, and removes its copy', async () => {
     await cloud.putObject(kLog, 'an earlier line\n');
     await install();
     const asked = cloud.geocodeRequests.length;
     await logEvent('Verdiko WIFI connection succeeded');
+    // The line is composed when the event happens, before any transfer.
     expect(out.lines[0]).toBe(documents);
-    expect(out.lines[1]).toMatch(/^Fraction completed: /);
+    expect(out.lines[1]).toMatch(/ Event:Verdiko WIFI connection succeeded\n$/);
+    expect(out.lines[2]).toMatch(/^Fraction completed: /);
     expect(out.lines.filter((l) => l === 'Fraction completed: 1.0').length).toBeGreaterThanOrEqual(2);
     expect(cloud.geocodeRequests.slice(asked)).toEqual(['/37.4219983,-122.084?geoit=json']);
     expect(await logText()).toMatch(
@@ -236,18 +238,21 @@ describe('a step that never ends', () => {
 
   const never = () => new Promise<never>(() => undefined);
 
-  it('ends the event whose geocoding request is never answered, and logs the next', async () => {
+  it('writes the event whose geocoding request is never answered without a city, and logs the next', async () => {
     let asked = 0;
     cloud.setGeocode(() => (asked++ === 0 ? { hang: true } : { city: 'Mountain View' }));
     eventLogOptions.geocodingTimeoutMs = 200;
     await install();
     await Promise.all([logEvent('first'), logEvent('second')]);
     expect(asked).toBe(2);
-    expect(await loggedEvents()).toEqual(['second']);
-    expect(eventLines()).toHaveLength(1);
+    expect(await loggedEvents()).toEqual(['first', 'second']);
+    expect(await logText()).toMatch(
+      /^21:05:09 Tue 5 Mar LOC:null 37\.4219983N -122\.084W .* Event:first\n.*LOC:Mountain View /,
+    );
+    expect(eventLines()).toHaveLength(2);
     expect(out.lines.filter((l) => l.startsWith('File error'))).toEqual([]);
     expect(out.debugs).toContainEqual(
-      expect.stringMatching(/^Event not logged: .*Reverse geocoding: no answer within 200 ms/),
+      expect.stringMatching(/^Event without a city: .*Reverse geocoding: no answer within 200 ms/),
     );
   });
 
@@ -276,16 +281,14 @@ describe('a step that never ends', () => {
     ['the download is never answered', { method: 'GET', kind: 'hang', times: 1 }],
     ['the download stops half-way', { method: 'GET', kind: 'stall', times: 1 }],
     ['the upload is never answered', { method: 'PUT', kind: 'hang', times: 1 }],
-  ])('ends the event with "File error: " when %s, and logs the next', async (_name, fault) => {
+  ])('retries within its bound when %s, and lands both lines once', async (_name, fault) => {
     await cloud.putObject(kLog, 'kept\n');
     cloudStorageOptions.requestTimeoutMs = 300;
     await install();
     cloud.setS3Fault(fault);
     await Promise.all([logEvent('first'), logEvent('second')]);
-    expect(await logText()).toMatch(/^kept\n21:05:09 [^\n]* Event:second\n$/);
-    expect(out.lines.filter((l) => l.startsWith('File error: '))).toEqual([
-      expect.stringMatching(/^File error: StorageError: (GET|PUT) applog\.txt: no answer within \d+ ms$/),
-    ]);
+    expect(await logText()).toMatch(/^kept\n21:05:09 [^\n]* Event:first\n21:05:09 [^\n]* Event:second\n$/);
+    expect(out.lines.filter((l) => l.startsWith('File error: '))).toEqual([]);
   });
 });
 
@@ -293,19 +296,24 @@ describe('a download that is not the whole log', () => {
   it.each<[string, S3Fault]>([
     ['cut off before its Content-Length', { method: 'GET', kind: 'truncate' }],
     ['without an ETag', { method: 'GET', kind: 'noETag' }],
-  ])('is a "File error: " when it comes %s; nothing is uploaded', async (_name, fault) => {
-    const log = 'line one of the shared log\nline two of the shared log\n';
-    await cloud.putObject(kLog, log);
-    cloud.setGeocode({ city: 'Mountain View' });
-    await install();
-    cloud.setS3Fault(fault);
-    const puts = cloud.putStats().puts;
-    await logEvent('mine');
-    expect(out.lines).toContainEqual(expect.stringMatching(/^File error: StorageError: /));
-    expect(cloud.putStats().puts).toBe(puts);
-    expect(await logText()).toBe(log);
-    expect(eventLines()).toEqual([]);
-  });
+  ])(
+    'is a "File error: " when it comes %s; nothing is uploaded until a whole one comes',
+    async (_name, fault) => {
+      const log = 'line one of the shared log\nline two of the shared log\n';
+      await cloud.putObject(kLog, log);
+      cloud.setGeocode({ city: 'Mountain View' });
+      await install();
+      cloud.setS3Fault(fault);
+      const puts = cloud.putStats().puts;
+      await logEvent('mine');
+      expect(out.lines).toContainEqual(expect.stringMatching(/^File error: StorageError: /));
+      expect(cloud.putStats().puts).toBe(puts);
+      expect(await logText()).toBe(log);
+      cloud.setS3Fault(null);
+      await logEvent('next');
+      expect(await loggedEvents()).toEqual([undefined, undefined, 'mine', 'next']);
+    },
+  );
 });
 
 describe('a download past the size bound', () => {
@@ -316,29 +324,29 @@ describe('a download past the size bound', () => {
     cloud.setGeocode({ city: 'Mountain View' });
   });
 
-  it.each<[string, S3Fault, RegExp]>([
+  it.each<[string, S3Fault, RegExp[]]>([
     [
-      'announces more than the largest object the app takes',
+      'announces more than the largest object the app takes: a "File error: " for that sending',
       { method: 'GET', kind: 'announce', contentLength: 2 ** 36, times: 1 },
-      /^File error: StorageError: GET applog\.txt: the object has 68719476736 bytes, more than the 67108864 bytes allowed$/,
+      [
+        /^File error: StorageError: GET applog\.txt: the object has 68719476736 bytes, more than the 67108864 bytes allowed$/,
+      ],
     ],
     [
-      'announces the largest object and stops after the first bytes',
+      'announces the largest object and stops after the first bytes: tried again at once',
       { method: 'GET', kind: 'announce', contentLength: kMaxCloudObjectBytes, times: 1 },
-      /^File error: StorageError: GET applog\.txt: no answer within 300 ms$/,
+      [],
     ],
-  ])(
-    'ends the event with "File error: " when the download %s, and logs the next',
-    async (_name, fault, error) => {
-      cloudStorageOptions.requestTimeoutMs = 300;
-      await install();
-      cloud.setS3Fault(fault);
-      await Promise.all([logEvent('first'), logEvent('second')]);
-      expect(out.lines.filter((l) => l.startsWith('File error: '))).toEqual([expect.stringMatching(error)]);
-      expect(await loggedEvents()).toEqual([undefined, undefined, 'second']);
-      expect(await logText()).toMatch(new RegExp(`^${kept}21:05:09 [^\n]* Event:second\n$`));
-    },
-  );
+  ])('when the download %s; both lines land', async (_name, fault, errors) => {
+    cloudStorageOptions.requestTimeoutMs = 300;
+    await install();
+    cloud.setS3Fault(fault);
+    await Promise.all([logEvent('first'), logEvent('second')]);
+    expect(out.lines.filter((l) => l.startsWith('File error: '))).toEqual(
+      errors.map((error) => expect.stringMatching(error)),
+    );
+    expect(await loggedEvents()).toEqual([undefined, undefined, 'first', 'second']);
+  });
 
   it('uploads nothing while the log is larger than the cap', async () => {
     cloudStorageOptions.maxObjectBytes = kept.length - 1;
@@ -352,7 +360,6 @@ describe('a download past the size bound', () => {
     );
     expect(cloud.putStats().puts).toBe(puts);
     expect(await logText()).toBe(kept);
-    expect(eventLines()).toEqual([]);
   });
 });
 
@@ -394,16 +401,17 @@ describe('a geocoding answer past 64 KiB', () => {
       'without a reader, within the bound in characters but past it in UTF-8',
       () => (globalThis.fetch = withoutReader(answerOf('é'.repeat(kCap / 2)))),
     ],
-  ])('ends the event silently for an answer %s', async (_name, arrange) => {
+  ])('writes the event without a city for an answer %s', async (_name, arrange) => {
     eventLogOptions.geocodingTimeoutMs = 5000;
     await logEventWith(arrange);
     expect(out.debugs).toContainEqual(
       expect.stringMatching(
-        /^Event not logged: Error: reverse geocoding failed: Error: an answer of more than 65536 bytes /,
+        /^Event without a city: Error: reverse geocoding failed: Error: an answer of more than 65536 bytes /,
       ),
     );
-    expect(await logText()).toBe('kept\n');
-    expect(eventLines()).toEqual([]);
+    expect(await logText()).toMatch(
+      /^kept\n21:05:09 Tue 5 Mar LOC:null 37\.4219983N -122\.084W [^\n]* Event:mine\n$/,
+    );
   });
 
   it.each<[string, () => void]>([
@@ -462,49 +470,46 @@ describe('a position that is not one', () => {
   });
 });
 
-describe('an event that is not recorded', () => {
+describe('an event whose helpers fail', () => {
   beforeEach(async () => {
     await cloud.putObject(kLog, 'kept\n');
     cloud.setGeocode({ city: 'Mountain View' });
   });
 
-  it('writes "File error: " and uploads nothing while the log object is missing', async () => {
+  it('writes "File error: " and uploads nothing while the log object is missing, then lands the line once it exists', async () => {
     await cloud.deleteObject(kLog);
     await install();
-    const asked = cloud.geocodeRequests.length;
     await logEvent('Verdiko WIFI connection succeeded');
     expect(out.lines).toContainEqual(expect.stringMatching(/^File error: StorageError: NoSuchKey: /));
     expect(await logText()).toBeNull();
-    expect(cloud.geocodeRequests.length).toBe(asked);
-    expect(eventLines()).toEqual([]);
+    await cloud.putObject(kLog, '');
+    await logEvent('next');
+    expect(await loggedEvents()).toEqual(['Verdiko WIFI connection succeeded', 'next']);
   });
 
-  it.each([
-    ['the geocoding answer carries an error', { error: 'field' as const }],
-    ['the geocoding service answers with an error status', { error: 'status' as const }],
-  ])('ends silently when %s', async (_name, rule) => {
-    cloud.setGeocode(rule);
-    await install();
+  const withoutCity =
+    '21:05:09 Tue 5 Mar LOC:null 37.4219983N -122.084W OS:ios 17.4.1 Nickname:Kitchen Serial#:VK-0001 Event:Verdiko WIFI connection succeeded\n';
+
+  it.each<[string, () => Setup]>([
+    ['the geocoding answer carries an error', () => (cloud.setGeocode({ error: 'field' }), {})],
+    ['the geocoding service answers with an error status', () => (cloud.setGeocode({ error: 'status' }), {})],
+    ['the geocoding service cannot be reached', () => ({ geocodingBaseUrl: `http://${kAddress}:9` })],
+  ])('writes the line with the city null when %s', async (_name, arrange) => {
+    await install(arrange());
     await logEvent('Verdiko WIFI connection succeeded');
-    expect(await logText()).toBe('kept\n');
-    expect(eventLines()).toEqual([]);
+    expect(await logText()).toBe(`kept\n${withoutCity}`);
+    expect(eventLines()).toEqual([withoutCity]);
     expect(out.lines.filter((l) => l.startsWith('File error'))).toEqual([]);
   });
 
-  it('ends silently when the geocoding service cannot be reached', async () => {
-    await install({ geocodingBaseUrl: `http://${kAddress}:9` });
-    await logEvent('Verdiko WIFI connection succeeded');
-    expect(await logText()).toBe('kept\n');
-    expect(eventLines()).toEqual([]);
-  });
-
-  it('ends silently when the store cannot be read', async () => {
+  it('writes the line with null for the unit when the store cannot be read', async () => {
     await install({
       store: { load: () => Promise.reject(new Error('disk gone')), set: async () => undefined },
     });
     await logEvent('Verdiko WIFI connection succeeded');
-    expect(await logText()).toBe('kept\n');
-    expect(eventLines()).toEqual([]);
+    expect(await logText()).toMatch(
+      /^kept\n21:05:09 [^\n]* Nickname:null Serial#:null Event:Verdiko WIFI connection succeeded\n$/,
+    );
     expect(out.lines.filter((l) => l.startsWith('File error'))).toEqual([]);
   });
 
