@@ -79,6 +79,8 @@ export const eventLogOptions = {
    * download and upload that failed, and doubles with each retry. The pause is drawn below it.
    */
   retryPauseMs: 1000,
+  /** Runs just before each conditional write (tests: another installation writes meanwhile). */
+  beforeConditionalWrite: async (): Promise<void> => undefined,
   /** The clock of the time stamp. */
   now: (): Date => new Date(),
   /** The bounds of the waits below; tests make them short. */
@@ -364,6 +366,7 @@ async function appendLines(
       const lines = notYetLogged(batch, tail, tail.length === version.size);
       if (lines.length === 0) return;
       sending(version.etag);
+      await eventLogOptions.beforeConditionalWrite();
       await appendByCopy(
         kLogFileName,
         version,
@@ -386,6 +389,7 @@ async function appendLines(
     if (lines.length === 0) return;
     await platform().files.appendText(localPath, lines.map(({ line }) => line).join(''));
     sending(etag);
+    await eventLogOptions.beforeConditionalWrite();
     if (!eventLogOptions.conditionalWrite) await uploadFile(localPath, kLogFileName, reportProgress);
     else await uploadFileIfMatch(localPath, kLogFileName, etag, reportProgress);
   } finally {

@@ -1,0 +1,121 @@
+// Installations of the app that share one local cloud, each with module instances of its own
+// (own cloud client, own outbox, own documents directory), as separate phones are.
+
+import cloudConfigurationDocument from '../../config/awsconfiguration.json';
+import type { LocalCloud } from '../../simulator/cloud';
+import type { FilesPort, LifecycleEvent, LocationPort } from '../platform';
+import { temporaryFiles } from '../platform/node/files';
+import { fixedLocation } from '../platform/node/location';
+import { captureConsole, makeTestPlatform } from './testplatform';
+import type { CapturedConsole } from './testplatform';
+
+type EventLogging = typeof import('../services/eventlogging');
+type CloudStorage = typeof import('../services/cloudstorage');
+type EventOutbox = typeof import('../services/eventoutbox');
+
+export const kLogKey = 'public/applog.txt';
+
+export interface Installation {
+  eventLogging: EventLogging;
+  cloudStorage: CloudStorage;
+  outbox: EventOutbox;
+  out: CapturedConsole;
+  documents: string;
+  files: FilesPort;
+  /** Tells the installation that the app went to the background or came back. */
+  lifecycle(event: LifecycleEvent): void;
+  /** Closes its cloud client; the documents stay for a later installation on the same ones. */
+  close(): void;
+}
+
+export interface InstallationSetup {
+  /** The documents directory of an earlier installation: the same phone after a restart. */
+  documents?: string;
+  location?: LocationPort;
+  files?: (base: FilesPort) => FilesPort;
+  /** Configure cloud access (as the Home screen does at start); default true. */
+  configure?: boolean;
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+
+/** Removes every documents directory made so far. */
+export async function removeInstallations(): Promise<void> {
+  for (const remove of cleanups.splice(0)) await remove();
+}
+
+export async function installation(
+  cloud: LocalCloud,
+  name: string,
+  setup: InstallationSetup = {},
+): Promise<Installation> {
+  let documents = setup.documents;
+  let baseFiles: FilesPort;
+  if (documents === undefined) {
+    const made = await temporaryFiles(`verdiko-${name}-`);
+    cleanups.push(made.remove);
+    documents = made.directory;
+    baseFiles = made.files;
+  } else {
+    const { nodeFiles } = await import('../platform/node/files');
+    baseFiles = nodeFiles(documents);
+  }
+  const files = setup.files ? setup.files(baseFiles) : baseFiles;
+  const out = captureConsole();
+  const listeners = new Set<(event: LifecycleEvent) => void>();
+  let eventLogging!: EventLogging;
+  let cloudStorage!: CloudStorage;
+  let outbox!: EventOutbox;
+  // Each installation needs module instances of its own; only require can load them.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  jest.isolateModules(() => {
+    require('../platform').setPlatform(
+      makeTestPlatform({
+        files,
+        location: setup.location ?? fixedLocation({ latitude: 37.4219983, longitude: -122.084 }),
+        store: {
+          load: async () => ({ unit0name: name, unit0id: `VK-${name}` }),
+          set: async () => undefined,
+        },
+        lifecycle: {
+          subscribe(listener) {
+            listeners.add(listener);
+            return () => listeners.delete(listener);
+          },
+        },
+        system: { os: 'ios', name: 'iOS', version: '17.4.1' },
+        console: out,
+        cloudEndpoints: cloud.endpoints,
+      }),
+    );
+    cloudStorage = require('../services/cloudstorage');
+    eventLogging = require('../services/eventlogging');
+    outbox = require('../services/eventoutbox');
+  });
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  eventLogging.eventLogOptions.retryPauseMs = 5;
+  eventLogging.configureEventLog({ geocodingHost: 'geocode.verdiko.example' });
+  if (setup.configure !== false) await cloudStorage.configureCloudAccess(cloudConfigurationDocument);
+  return {
+    eventLogging,
+    cloudStorage,
+    outbox,
+    out,
+    documents,
+    files: baseFiles,
+    lifecycle: (event) => listeners.forEach((listener) => listener(event)),
+    close: () => cloudStorage.closeCloudAccess(),
+  };
+}
+
+/** The log's lines, each split into its unit's nickname and its event text. */
+export async function loggedLines(cloud: LocalCloud): Promise<{ nickname: string; event: string }[]> {
+  const text = (await cloud.getObject(kLogKey))?.toString('utf8') ?? '';
+  return text
+    .split('\n')
+    .filter((line) => line.includes(' Event:'))
+    .map((line) => ({
+      nickname: /Nickname:(.*) Serial#:/.exec(line)?.[1] ?? '',
+      event: line.split(' Event:')[1] ?? '',
+    }));
+}
