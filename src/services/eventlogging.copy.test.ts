@@ -1,0 +1,141 @@
+import { startLocalCloud } from '../../simulator/cloud';
+import type { LocalCloud } from '../../simulator/cloud';
+import { installation, kLogKey, loggedLines, removeInstallations } from '../test/eventlog.fixture';
+import type { Installation } from '../test/eventlog.fixture';
+import { copyRanges, kMaxPartBytes, kMinPartBytes } from './cloudstorage';
+
+// Appends by server-side copy, once the log has S3's smallest part: the same object as a whole
+// upload would make, nothing of the log but its last bytes through the phone, no upload left open.
+
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
+
+const kAddress = '127.0.4.8';
+const kLine = 'an earlier line of another installation, as long as a line of the log is\n';
+const kLargeLog = kLine.repeat(Math.ceil((kMinPartBytes + 1) / kLine.length));
+
+let cloud: LocalCloud;
+const open: Installation[] = [];
+
+beforeAll(async () => {
+  globalThis.fetch = (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
+  cloud = await startLocalCloud({ address: kAddress, seed: true });
+});
+
+afterAll(async () => {
+  await cloud.stop();
+});
+
+beforeEach(async () => {
+  await cloud.putObject(kLogKey, kLargeLog);
+});
+
+afterEach(async () => {
+  for (const one of open.splice(0)) one.close();
+  await removeInstallations();
+  cloud.setS3Variant({});
+  cloud.setS3Fault(null);
+});
+
+async function install(name = 'kitchen', copy = true): Promise<Installation> {
+  const made = await installation(cloud, name);
+  made.eventLogging.eventLogOptions.appendByCopy = copy;
+  made.eventLogging.eventLogOptions.now = () => new Date(2024, 2, 5, 21, 5, 9);
+  open.push(made);
+  return made;
+}
+
+async function head(): Promise<{ bytes: Buffer; contentType: string | undefined }> {
+  const response = await fetch(`${cloud.endpoints.s3Endpoint}/${cloud.bucket}/${kLogKey}`, {
+    method: 'HEAD',
+  });
+  return {
+    bytes: (await cloud.getObject(kLogKey))!,
+    contentType: response.headers.get('content-type') ?? undefined,
+  };
+}
+
+it('leaves exactly the object, and its content type, that a whole upload leaves', async () => {
+  const byCopy = await install('kitchen', true);
+  await byCopy.eventLogging.logEvent('Verdiko WIFI connection succeeded');
+  const copied = await head();
+  expect(cloud.trafficStats().byOperation.CompleteMultipartUpload).toBeGreaterThan(0);
+
+  await cloud.putObject(kLogKey, kLargeLog);
+  const whole = await install('kitchen', false);
+  await whole.eventLogging.logEvent('Verdiko WIFI connection succeeded');
+  const uploaded = await head();
+
+  expect(copied.bytes.equals(uploaded.bytes)).toBe(true);
+  expect(copied.bytes.subarray(kLargeLog.length).toString('utf8')).toMatch(
+    /^21:05:09 Tue 5 Mar LOC:Mountain View 37\.4219983N -122\.084W OS:ios 17\.4\.1 Nickname:kitchen Serial#:VK-kitchen Event:Verdiko WIFI connection succeeded\n$/,
+  );
+  expect(copied.contentType).toBe(uploaded.contentType);
+  expect(await cloud.listOpenUploads()).toEqual([]);
+});
+
+it('reads only the last bytes to find a line that landed already, and sends it no more', async () => {
+  const phone = await install();
+  const line =
+    '21:05:09 Tue 5 Mar LOC:Mountain View 37.4219983N -122.084W OS:ios 17.4.1 Nickname:kitchen Serial#:VK-kitchen Event:landed\n';
+  // The earlier append succeeded, its answer was lost, and other phones have appended since.
+  await cloud.putObject(kLogKey, `${kLargeLog}${line}${kLine.repeat(20)}`);
+  await phone.outbox.addLine(line);
+  cloud.resetTrafficStats();
+  await phone.eventLogging.sendPendingLines();
+  expect((await loggedLines(cloud)).filter(({ event }) => event === 'landed')).toHaveLength(1);
+  expect(await phone.outbox.pendingLines()).toEqual([]);
+  const traffic = cloud.trafficStats();
+  expect(traffic.byOperation.CreateMultipartUpload ?? 0).toBe(0);
+  expect(traffic.bytesOut).toBeLessThan(64 * 1024);
+});
+
+it('aborts an upload whose copy never answers, and lands the line on the next try', async () => {
+  const phone = await install();
+  phone.cloudStorage.cloudStorageOptions.requestTimeoutMs = 400;
+  let armed = true;
+  phone.eventLogging.eventLogOptions.beforeConditionalWrite = async () => {
+    // The copy is the upload's first PUT.
+    if (armed) cloud.setS3Fault({ method: 'PUT', kind: 'hang', times: 1 });
+    armed = false;
+  };
+  await phone.eventLogging.logEvent('mine');
+  expect((await loggedLines(cloud)).map(({ event }) => event)).toEqual(['mine']);
+  expect(cloud.trafficStats().byOperation.AbortMultipartUpload).toBeGreaterThan(0);
+  expect(await cloud.listOpenUploads()).toEqual([]);
+  expect(phone.out.lines.filter((l) => l.startsWith('File error'))).toEqual([]);
+});
+
+it.each([
+  ['501 NotImplemented', { copy: 'NotImplemented' as const }],
+  ['403 AccessDenied', { copy: 'AccessDenied' as const }],
+])(
+  'appends whole objects for the rest of the process after a server refuses the copy with %s',
+  async (_name, variant) => {
+    cloud.setS3Variant(variant);
+    const phone = await install();
+    await phone.eventLogging.logEvent('first');
+    await phone.eventLogging.logEvent('second');
+    expect((await loggedLines(cloud)).map(({ event }) => event)).toEqual(['first', 'second']);
+    expect(phone.out.lines.filter((line) => line.includes('refused the server-side copy'))).toHaveLength(1);
+    expect(await cloud.listOpenUploads()).toEqual([]);
+  },
+);
+
+describe('copyRanges', () => {
+  it.each([
+    kMinPartBytes,
+    kMaxPartBytes,
+    kMaxPartBytes + 1,
+    kMaxPartBytes + kMinPartBytes - 1,
+    3 * kMaxPartBytes + 7,
+  ])('covers %d bytes in order with parts S3 takes', (size) => {
+    const ranges = copyRanges(size);
+    expect(ranges[0]![0]).toBe(0);
+    expect(ranges.at(-1)![1]).toBe(size - 1);
+    for (const [i, [first, last]] of ranges.entries()) {
+      if (i > 0) expect(first).toBe(ranges[i - 1]![1] + 1);
+      expect(last - first + 1).toBeLessThanOrEqual(kMaxPartBytes);
+      expect(last - first + 1).toBeGreaterThanOrEqual(kMinPartBytes);
+    }
+  });
+});
