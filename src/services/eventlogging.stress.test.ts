@@ -1,13 +1,11 @@
-import cloudConfigurationDocument from '../../config/awsconfiguration.json';
-import { startLocalCloud } from '../../simulator/cloud';
-import type { LocalCloud } from '../../simulator/cloud';
-import { temporaryFiles } from '../platform/node/files';
-import { fixedLocation } from '../platform/node/location';
-import { captureConsole, makeTestPlatform } from '../test/testplatform';
+import { kS3Variants, startLocalCloud } from '../../simulator/cloud';
+import type { LocalCloud, S3Variant } from '../../simulator/cloud';
+import { installation, kLogKey, loggedLines, removeInstallations } from '../test/eventlog.fixture';
+import type { Installation } from '../test/eventlog.fixture';
 
-// Ten phones share the log object, each appending twenty events as fast as its app lets it. Every
-// phone is its own module instance (own client, own queue, own documents directory), as separate
-// installations are.
+// Ten phones share the log object, each appending twenty events as fast as its app lets it, on
+// every server variant the local cloud plays. Every phone is its own module instance (own client,
+// own outbox, own documents directory), as separate installations are.
 
 // The SDK warns once per module instance that Node 20 support ends in 2027.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
@@ -15,13 +13,8 @@ process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 const kAddress = '127.0.4.4';
 const kPhones = 10;
 const kEventsEach = 20;
-const kLog = 'public/applog.txt';
-
-type EventLogging = typeof import('./eventlogging');
 
 let cloud: LocalCloud;
-const cleanups: (() => Promise<void>)[] = [];
-const savedFetch = globalThis.fetch;
 
 beforeAll(async () => {
   globalThis.fetch = (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
@@ -29,43 +22,20 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  globalThis.fetch = savedFetch;
   await cloud.stop();
-  for (const remove of cleanups) await remove();
+  await removeInstallations();
 });
 
-async function phone(index: number, conditionalWrite: boolean) {
-  const documents = await temporaryFiles(`verdiko-phone${index}-`);
-  cleanups.push(documents.remove);
-  let eventLogging!: EventLogging;
-  let cloudStorage!: typeof import('./cloudstorage');
-  // Each phone needs module instances of its own; only require can load them.
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  jest.isolateModules(() => {
-    require('../platform').setPlatform(
-      makeTestPlatform({
-        files: documents.files,
-        location: fixedLocation({ latitude: 37.4219983, longitude: -122.084 }),
-        store: {
-          load: async () => ({ unit0name: `phone${index}`, unit0id: `VK-${index}` }),
-          set: async () => undefined,
-        },
-        console: captureConsole(),
-        cloudEndpoints: cloud.endpoints,
-      }),
-    );
-    cloudStorage = require('./cloudstorage');
-    eventLogging = require('./eventlogging');
-  });
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  eventLogging.eventLogOptions.conditionalWrite = conditionalWrite;
-  await cloudStorage.configureCloudAccess(cloudConfigurationDocument);
-  return { eventLogging, close: () => cloudStorage.closeCloudAccess() };
-}
-
-async function run(conditionalWrite: boolean) {
-  await cloud.putObject(kLog, '');
-  const phones = await Promise.all(Array.from({ length: kPhones }, (_, i) => phone(i, conditionalWrite)));
+async function run(variant: S3Variant, conditionalWrite: boolean) {
+  await cloud.putObject(kLogKey, '');
+  cloud.setS3Variant(variant);
+  const phones: Installation[] = await Promise.all(
+    Array.from({ length: kPhones }, (_, i) => installation(cloud, `phone${i}`)),
+  );
+  for (const { eventLogging } of phones) {
+    eventLogging.eventLogOptions.conditionalWrite = conditionalWrite;
+    eventLogging.eventLogOptions.retryPauseMs = 1000;
+  }
   const before = cloud.putStats().rejectedPuts;
   const started = Date.now();
   try {
@@ -74,32 +44,47 @@ async function run(conditionalWrite: boolean) {
         Array.from({ length: kEventsEach }, (_, e) => eventLogging.logEvent(`phone ${p} event ${e}`)),
       ),
     );
+    // What a sending could not place within its retries waits in the outbox for the next event,
+    // the next start or the next return to the foreground; one more round stands for those.
+    if (conditionalWrite)
+      await Promise.all(phones.map(({ eventLogging }) => eventLogging.sendPendingLines()));
   } finally {
     for (const { close } of phones) close();
+    cloud.setS3Variant({});
   }
-  const lines = (await cloud.getObject(kLog))!.toString('utf8').split('\n').slice(0, -1);
+  const pending = conditionalWrite
+    ? (await Promise.all(phones.map(({ outbox }) => outbox.pendingLines()))).flat().length
+    : 0;
   return {
-    events: lines.map((line) => line.split(' Event:')[1]),
+    events: (await loggedLines(cloud)).map(({ event }) => event),
     conflicts: cloud.putStats().rejectedPuts - before,
+    pending,
     seconds: (Date.now() - started) / 1000,
   };
 }
 
-it('keeps every line of ten phones appending at once with the conditional write', async () => {
-  const { events, conflicts, seconds } = await run(true);
-  expect(events).toHaveLength(kPhones * kEventsEach);
-  expect(new Set(events).size).toBe(events.length);
-  for (let p = 0; p < kPhones; p++) {
-    const own = events.filter((event) => event?.startsWith(`phone ${p} `));
-    expect(own).toEqual(Array.from({ length: kEventsEach }, (_, e) => `phone ${p} event ${e}`));
-  }
-  console.log(
-    `conditional write on: ${events.length} of ${kPhones * kEventsEach} lines kept, ${conflicts} conflicts retried, ${seconds} s`,
-  );
-}, 180_000);
+const variants = Object.entries(kS3Variants) as [string, S3Variant][];
+
+it.each(variants)(
+  'keeps every line of ten phones appending at once with the conditional write, on the %s server',
+  async (name, variant) => {
+    const { events, conflicts, pending, seconds } = await run(variant, true);
+    expect(events).toHaveLength(kPhones * kEventsEach);
+    expect(new Set(events).size).toBe(events.length);
+    for (let p = 0; p < kPhones; p++) {
+      const own = events.filter((event) => event.startsWith(`phone ${p} `));
+      expect(own).toEqual(Array.from({ length: kEventsEach }, (_, e) => `phone ${p} event ${e}`));
+    }
+    expect(pending).toBe(0);
+    console.log(
+      `${name}: ${events.length} of ${kPhones * kEventsEach} lines kept, none twice, ${conflicts} conflicts retried, ${seconds} s`,
+    );
+  },
+  240_000,
+);
 
 it('loses lines when the conditional write is switched off', async () => {
-  const { events, seconds } = await run(false);
+  const { events, seconds } = await run({}, false);
   expect(events.length).toBeLessThan(kPhones * kEventsEach);
   console.log(`conditional write off: ${events.length} of ${kPhones * kEventsEach} lines kept, ${seconds} s`);
 }, 180_000);

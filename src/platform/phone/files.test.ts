@@ -1,6 +1,8 @@
 import { phoneFiles } from './files';
 
 // A thin stand-in for expo-file-system's File API: files are bytes in a map keyed by URI.
+let mockMoveFault: (() => never) | null = null;
+
 jest.mock('expo-file-system', () => {
   const disk = new Map<string, Uint8Array>();
   const encoder = new TextEncoder();
@@ -32,6 +34,18 @@ jest.mock('expo-file-system', () => {
     }
     delete() {
       if (!disk.delete(this.uri)) throw new Error(`missing: ${this.uri}`);
+    }
+    // As both native sides do: with overwrite, the destination is removed first, then moved onto.
+    async move(destination: File, options: { overwrite?: boolean } = {}) {
+      const bytes = disk.get(this.uri);
+      if (!bytes) throw new Error(`missing: ${this.uri}`);
+      if (disk.has(destination.uri)) {
+        if (!options.overwrite) throw new Error(`exists: ${destination.uri}`);
+        disk.delete(destination.uri);
+      }
+      if (mockMoveFault) mockMoveFault();
+      disk.delete(this.uri);
+      disk.set(destination.uri, bytes);
     }
   }
   return {
@@ -65,6 +79,26 @@ describe('phoneFiles', () => {
     await phoneFiles.remove(log);
     await phoneFiles.remove(log);
     await expect(phoneFiles.readBytes(log)).rejects.toThrow(/missing/);
+  });
+
+  it('replaces a file so that a stop at any moment leaves the old content or the new, whole', async () => {
+    const dir = await phoneFiles.documentsDirectory();
+    const outbox = `${dir}/eventoutbox.txt`;
+    await phoneFiles.writeBytes(outbox, new TextEncoder().encode('old line\n'));
+    // Stopped after the old file was removed, before the new one was moved into its place.
+    mockMoveFault = () => {
+      throw new Error('stopped');
+    };
+    await expect(
+      phoneFiles.writeBytes(outbox, new TextEncoder().encode('old line\nnew line\n')),
+    ).rejects.toThrow('stopped');
+    mockMoveFault = null;
+    expect(text(await phoneFiles.readBytes(outbox))).toBe('old line\nnew line\n');
+    await phoneFiles.writeBytes(outbox, new TextEncoder().encode('next\n'));
+    expect(text(await phoneFiles.readBytes(outbox))).toBe('next\n');
+    expect([...disk.keys()]).toEqual([`file://${outbox}`]);
+    await phoneFiles.remove(outbox);
+    expect([...disk.keys()]).toEqual([]);
   });
 
   it('encodes path characters that a URI cannot carry', async () => {

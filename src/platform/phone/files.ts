@@ -10,6 +10,11 @@ function pathOf(uri: string): string {
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
 }
 
+/** Where a replacement of the file is written before it takes the file's place. */
+function replacementPath(path: string): string {
+  return `${path}.replacing`;
+}
+
 function fileAt(path: string): File {
   return new File(kScheme + path.split('/').map(encodeURIComponent).join('/'));
 }
@@ -20,12 +25,23 @@ export const phoneFiles = {
     return pathOf(Paths.document.uri);
   },
   async readBytes(path: string): Promise<Bytes> {
-    return fileAt(path).bytes();
+    const file = fileAt(path);
+    // A replacement stopped after the old file was removed and before the new one took its
+    // place leaves the new one, whole, under its temporary name.
+    if (!file.exists) {
+      const replacement = fileAt(replacementPath(path));
+      if (replacement.exists) return replacement.bytes();
+    }
+    return file.bytes();
   },
   async writeBytes(path: string, data: Bytes): Promise<void> {
-    const file = fileAt(path);
-    if (!file.exists) file.create({ intermediates: true });
-    file.write(data);
+    // Written whole under a temporary name first, then moved over the old file: a process
+    // stopped at any moment leaves the old content or the new, never a part of either.
+    const replacement = fileAt(replacementPath(path));
+    if (replacement.exists) replacement.delete();
+    replacement.create({ intermediates: true });
+    replacement.write(data);
+    await replacement.move(fileAt(path), { overwrite: true });
   },
   async appendText(path: string, text: string): Promise<void> {
     const file = fileAt(path);
@@ -33,7 +49,6 @@ export const phoneFiles = {
     file.write(text, { append: true });
   },
   async remove(path: string): Promise<void> {
-    const file = fileAt(path);
-    if (file.exists) file.delete();
+    for (const file of [fileAt(path), fileAt(replacementPath(path))]) if (file.exists) file.delete();
   },
 } satisfies FilesPort;
