@@ -1,9 +1,10 @@
-// The cost of one logged event against the local cloud, for logs of 10 KB, 1 MB and 10 MB, beside a
-// bare GET + PUT of the same object with the same SDK. Goals: logEvent within 1.3x of the bare
-// transfer, and time growing linearly with the log.
+// The cost of one logged event against the local cloud, at logs of 1, 10 and 100 MB, by the two
+// append paths side by side: the whole object downloaded and uploaded again, and the append by
+// server-side copy (used from 5 MiB on). Per event: the bytes the app sends to and receives from
+// cloud storage, counted on the local cloud's sockets, and the time. Goals: from 10 MB on, the copy
+// path moves at most 64 KiB per event and its time grows at most 1.5x from 10 MB to 100 MB.
 
 import cloudConfigurationDocument from '../config/awsconfiguration.json';
-import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { promises as fsp } from 'fs';
 import Module from 'module';
 import * as os from 'os';
@@ -12,22 +13,23 @@ import * as path from 'path';
 import { startLocalCloud } from '../simulator/cloud';
 
 const kAddress = '127.0.4.5';
+const kMB = 1024 * 1024;
 const kSizes = [
-  { label: '10 KB', bytes: 10 * 1024, runs: 25 },
-  { label: '1 MB', bytes: 1024 * 1024, runs: 11 },
-  { label: '10 MB', bytes: 10 * 1024 * 1024, runs: 5 },
+  { label: '1 MB', bytes: kMB, runs: 7 },
+  { label: '10 MB', bytes: 10 * kMB, runs: 5 },
+  { label: '100 MB', bytes: 100 * kMB, runs: 3 },
 ];
+const kGoalBytesPerEvent = 64 * 1024;
+const kGoalGrowth = 1.5;
 
 export interface EventLogBenchRow {
   size: string;
-  bytes: number;
-  /** A bare GET + PUT of the log object. */
-  rawMs: number;
-  /** The same with the reverse-geocoding request every event also makes. */
-  rawWithGeocodingMs: number;
-  logEventMs: number;
-  /** logEvent / bare GET + PUT; the goal is 1.3 at most. */
-  ratio: number;
+  path: 'whole object' | 'server-side copy';
+  /** Whether the path was in use at this size (the copy needs 5 MiB). */
+  used: boolean;
+  sentBytes: number;
+  receivedBytes: number;
+  ms: number;
 }
 
 // The app reads its deployment settings through expo-constants, which only loads inside an Expo
@@ -52,6 +54,8 @@ function logOf(bytes: number): string {
   return line.repeat(Math.ceil(bytes / line.length)).slice(0, bytes);
 }
 
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
 export async function run(): Promise<EventLogBenchRow[]> {
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
   withoutExpoConstants();
@@ -64,7 +68,7 @@ export async function run(): Promise<EventLogBenchRow[]> {
     require('../src/test/testplatform') as typeof import('../src/test/testplatform');
   const cloudStorage =
     require('../src/services/cloudstorage') as typeof import('../src/services/cloudstorage');
-  const { logEvent } =
+  const eventLogging =
     require('../src/services/eventlogging') as typeof import('../src/services/eventlogging');
   /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -87,78 +91,65 @@ export async function run(): Promise<EventLogBenchRow[]> {
     }),
   );
   await cloudStorage.configureCloudAccess(cloudConfigurationDocument);
-  const raw = new S3Client({
-    region: 'us-east-1',
-    endpoint: cloud.endpoints.s3Endpoint,
-    forcePathStyle: true,
-    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
-  const Bucket = cloud.bucket;
+  // The whole-object path at 100 MB goes past the app's download cap; measured here all the same.
+  cloudStorage.cloudStorageOptions.maxObjectBytes = 256 * kMB;
   const Key = 'public/applog.txt';
 
   const rows: EventLogBenchRow[] = [];
   try {
     for (const size of kSizes) {
-      await cloud.putObject(Key, logOf(size.bytes));
-      await logEvent('warm-up');
-      const rawTimes: number[] = [];
-      const geocodedTimes: number[] = [];
-      const eventTimes: number[] = [];
-      for (let i = 0; i < size.runs; i++) {
-        let started = performance.now();
-        const got = await raw.send(new GetObjectCommand({ Bucket, Key }));
-        const body = await got.Body!.transformToByteArray();
-        await raw.send(new PutObjectCommand({ Bucket, Key, Body: body }));
-        rawTimes.push(performance.now() - started);
-
-        started = performance.now();
-        const again = await raw.send(new GetObjectCommand({ Bucket, Key }));
-        const bytes = await again.Body!.transformToByteArray();
-        await (await fetch(`${cloud.endpoints.geocodingBaseUrl}/37.4219983,-122.084?geoit=json`)).text();
-        await raw.send(new PutObjectCommand({ Bucket, Key, Body: bytes }));
-        geocodedTimes.push(performance.now() - started);
-
-        started = performance.now();
-        await logEvent(`bench ${i}`);
-        eventTimes.push(performance.now() - started);
+      for (const byCopy of [false, true]) {
+        await cloud.putObject(Key, logOf(size.bytes));
+        eventLogging.restartEventLog();
+        eventLogging.eventLogOptions.appendByCopy = byCopy;
+        await eventLogging.logEvent('warm-up');
+        const sent: number[] = [];
+        const received: number[] = [];
+        const times: number[] = [];
+        let copies = 0;
+        for (let i = 0; i < size.runs; i++) {
+          cloud.resetTrafficStats();
+          const started = performance.now();
+          await eventLogging.logEvent(`bench ${i}`);
+          times.push(performance.now() - started);
+          const traffic = cloud.trafficStats();
+          sent.push(traffic.bytesIn);
+          received.push(traffic.bytesOut);
+          copies += traffic.byOperation.UploadPartCopy ?? 0;
+        }
+        rows.push({
+          size: size.label,
+          path: byCopy ? 'server-side copy' : 'whole object',
+          used: !byCopy || copies > 0,
+          sentBytes: median(sent),
+          receivedBytes: median(received),
+          ms: median(times),
+        });
       }
-      const rawMs = median(rawTimes);
-      const logEventMs = median(eventTimes);
-      const rawWithGeocodingMs = median(geocodedTimes);
-      rows.push({
-        size: size.label,
-        bytes: size.bytes,
-        rawMs,
-        rawWithGeocodingMs,
-        logEventMs,
-        ratio: logEventMs / rawMs,
-      });
     }
   } finally {
-    raw.destroy();
     cloudStorage.closeCloudAccess();
     await cloud.stop();
     await fsp.rm(documents, { recursive: true, force: true });
   }
 
-  console.log('Event log: one logEvent against the local cloud, beside a bare GET + PUT (medians)');
-  console.log(
-    '| log size | GET + PUT ms | GET + geocoding + PUT ms | logEvent ms | ratio to GET + PUT (goal <= 1.3) | ratio to GET + geocoding + PUT | logEvent ms per MB |',
-  );
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('Event log: one event against the local cloud, by append path (medians per event)');
+  console.log('| log size | path | sent | received | ms |');
+  console.log('|---|---|---|---|---|');
   for (const row of rows) {
-    const perMb = row.logEventMs / (row.bytes / (1024 * 1024));
+    const path = row.used ? row.path : `${row.path} (below 5 MiB: the whole object)`;
     console.log(
-      `| ${row.size} | ${row.rawMs.toFixed(1)} | ${row.rawWithGeocodingMs.toFixed(1)} | ${row.logEventMs.toFixed(1)} | ` +
-        `${row.ratio.toFixed(2)} | ${(row.logEventMs / row.rawWithGeocodingMs).toFixed(2)} | ${perMb.toFixed(1)} |`,
+      `| ${row.size} | ${path} | ${kib(row.sentBytes)} | ${kib(row.receivedBytes)} | ${row.ms.toFixed(1)} |`,
     );
   }
-  const [, oneMb, tenMb] = rows;
-  if (oneMb && tenMb) {
+  const copy = (label: string) => rows.find((row) => row.size === label && row.path === 'server-side copy');
+  const [ten, hundred] = [copy('10 MB'), copy('100 MB')];
+  if (ten && hundred) {
+    const worst = Math.max(ten.sentBytes + ten.receivedBytes, hundred.sentBytes + hundred.receivedBytes);
+    const growth = hundred.ms / ten.ms;
     console.log(
-      `growth from 1 MB to 10 MB: ${(tenMb.logEventMs / oneMb.logEventMs).toFixed(1)}x (linear: 10x)`,
+      `copy path from 10 MB on: at most ${kib(worst)} per event (goal <= ${kib(kGoalBytesPerEvent)}: ${worst <= kGoalBytesPerEvent ? 'met' : 'missed'}); ` +
+        `time 10 MB -> 100 MB ${growth.toFixed(2)}x (goal <= ${kGoalGrowth}x: ${growth <= kGoalGrowth ? 'met' : 'missed'})`,
     );
   }
   return rows;
