@@ -4,7 +4,7 @@
 // with a StorageError. Every request has a time-out, a download counts only when it is whole, and no
 // download may grow past kMaxCloudObjectBytes.
 
-import type { S3Client, fromCognitoIdentityPool } from './awssdk';
+import type { S3Client } from './awssdk';
 
 import { describeErrorWithName, log, logDebug, platform } from '../platform';
 import type { Bytes } from '../platform';
@@ -63,6 +63,9 @@ export function reportProgress(transferred: number, total: number): void {
 // The "guest" access level is the bucket's public/ prefix, as the existing bucket is laid out.
 const kAccessLevelPrefixes: Record<string, string> = { guest: 'public/' };
 
+// A plug-in takes its settings from the configuration document when cloud access is configured;
+// its SDK objects are made only when the first transfer needs them, so that the SDK stays out of
+// the code the app needs to start (it is loaded then, not before).
 interface Plugin {
   category: 'auth' | 'storage';
   configure(document: unknown): void;
@@ -77,10 +80,24 @@ interface Client {
   keyPrefix: string;
 }
 
+interface AuthSettings {
+  identityPoolId: string;
+  region: string;
+}
+
+interface StorageSettings {
+  bucket: string;
+  region: string;
+  keyPrefix: string;
+}
+
 let plugins: Plugin[] = [];
-// The SDK, once loaded; also what the plug-ins build their clients with.
+let authSettings: AuthSettings | null = null;
+let storageSettings: StorageSettings | null = null;
+// The SDK, once loaded; also what the clients are made with.
 let sdk: AwsSdk | null = null;
 let client: Client | null = null;
+let making: Promise<Client> | null = null;
 let configuring: Promise<void> | null = null;
 
 /**
@@ -95,32 +112,31 @@ const configuredOnce = new Promise<void>((resolve) => (announceConfigured = reso
 
 /** Resolves once cloud access has been configured in this process. */
 export function whenCloudConfigured(): Promise<void> {
-  return client ? Promise.resolve() : configuredOnce;
+  return isCloudConfigured() ? Promise.resolve() : configuredOnce;
 }
 
 export function isCloudConfigured(): boolean {
-  return client !== null;
+  return storageSettings !== null && authSettings !== null;
 }
 
 /**
- * Registers the auth (Cognito) and storage (S3) plug-ins, then configures the client with the
- * cloud configuration document (a deployment setting, handed in by the app). Does nothing once
- * configured; a failure is swallowed, leaving the client unconfigured.
+ * Registers the auth (Cognito) and storage (S3) plug-ins, then configures them with the cloud
+ * configuration document (a deployment setting, handed in by the app). Does nothing once
+ * configured; a failure is swallowed, leaving cloud access unconfigured.
  */
 export function configureCloudAccess(document: unknown): Promise<void> {
-  if (client) return Promise.resolve();
+  if (isCloudConfigured()) return Promise.resolve();
   configuring ??= (async () => {
     try {
-      sdk ??= await import('./awssdk');
-      const auth = authPlugin(sdk);
-      await addPlugin(auth);
-      await addPlugin(storagePlugin(sdk, auth));
+      await addPlugin(authPlugin());
+      await addPlugin(storagePlugin());
       await configure(document);
       logDebug('Cloud access configured');
       announceConfigured();
     } catch (error) {
       plugins = [];
-      client = null;
+      authSettings = null;
+      storageSettings = null;
       logDebug(`Cloud access not configured: ${describeErrorWithName(error)}`);
     } finally {
       configuring = null;
@@ -133,7 +149,10 @@ export function configureCloudAccess(document: unknown): Promise<void> {
 export function closeCloudAccess(): void {
   client?.s3.destroy();
   client = null;
+  making = null;
   plugins = [];
+  authSettings = null;
+  storageSettings = null;
   etagForm = 'quoted';
 }
 
@@ -148,13 +167,10 @@ async function configure(document: unknown): Promise<void> {
   const problem = cloudRuntime().problem;
   if (problem) throw new Error(problem);
   for (const plugin of plugins) plugin.configure(document);
-  if (!client) throw new Error('The storage plug-in made no client');
+  if (!isCloudConfigured()) throw new Error('The plug-ins took no settings');
 }
 
-type Credentials = ReturnType<typeof fromCognitoIdentityPool>;
-
-function authPlugin(aws: AwsSdk): Plugin & { credentials(): Credentials } {
-  let credentials: Credentials | null = null;
+function authPlugin(): Plugin {
   return {
     category: 'auth',
     configure(document) {
@@ -172,34 +188,12 @@ function authPlugin(aws: AwsSdk): Plugin & { credentials(): Credentials } {
       if (!/^[a-z]{2}(-[a-z]+)+-\d:[0-9a-f-]{36}$/.test(identityPoolId)) {
         throw new Error(`Not an identity pool id: ${identityPoolId}`);
       }
-      const endpoints = platform().cloudEndpoints;
-      const cache = cloudRuntime().identityCache;
-      // The SDK shares one credentials request among all S3 requests: should it never end, no
-      // later transfer could start, so it gets a time-out of its own.
-      const requestHandler = {
-        requestTimeout: cloudStorageOptions.cognitoRequestTimeoutMs,
-        connectionTimeout: cloudStorageOptions.cognitoRequestTimeoutMs,
-        throwOnRequestTimeout: true,
-      };
-      // No logins: the pool hands out a guest identity.
-      credentials = aws.fromCognitoIdentityPool({
-        identityPoolId,
-        clientConfig: {
-          region,
-          requestHandler,
-          ...(endpoints ? { endpoint: endpoints.cognitoEndpoint } : {}),
-        },
-        ...(cache ? { cache } : {}),
-      });
-    },
-    credentials() {
-      if (!credentials) throw new Error('The auth plug-in is not configured');
-      return credentials;
+      authSettings = { identityPoolId, region };
     },
   };
 }
 
-function storagePlugin(aws: AwsSdk, auth: { credentials(): Credentials }): Plugin {
+function storagePlugin(): Plugin {
   return {
     category: 'storage',
     configure(document) {
@@ -209,25 +203,51 @@ function storagePlugin(aws: AwsSdk, auth: { credentials(): Credentials }): Plugi
       const accessLevel = text(storage, 'defaultAccessLevel');
       const keyPrefix = kAccessLevelPrefixes[accessLevel];
       if (keyPrefix === undefined) throw new Error(`Unsupported access level: ${accessLevel}`);
-      const endpoints = platform().cloudEndpoints;
-      const { requestHandler, freshReads = 'noCacheHeader' } = cloudRuntime();
-      const s3 = new aws.S3Client({
-        region,
-        credentials: auth.credentials(),
-        // S3 clones (and the older real buckets' tooling) want no extra checksums.
-        requestChecksumCalculation: 'WHEN_REQUIRED',
-        responseChecksumValidation: 'WHEN_REQUIRED',
-        ...(endpoints ? { endpoint: endpoints.s3Endpoint, forcePathStyle: true } : {}),
-        ...(requestHandler
-          ? { requestHandler }
-          : freshReads === 'fetchNoStore'
-            ? { requestHandler: { cache: 'no-store' as const } }
-            : {}),
-      });
-      if (freshReads === 'noCacheHeader') s3.middlewareStack.add(noCacheOnReads, kNoCacheOnReads);
-      client = { sdk: aws, s3, bucket, keyPrefix };
+      storageSettings = { bucket, region, keyPrefix };
     },
   };
+}
+
+/** The guest identity's credentials: no logins, so the pool hands out a guest identity. */
+function makeCredentials(aws: AwsSdk, auth: AuthSettings) {
+  const endpoints = platform().cloudEndpoints;
+  const cache = cloudRuntime().identityCache;
+  // The SDK shares one credentials request among all S3 requests: should it never end, no
+  // later transfer could start, so it gets a time-out of its own.
+  const requestHandler = {
+    requestTimeout: cloudStorageOptions.cognitoRequestTimeoutMs,
+    connectionTimeout: cloudStorageOptions.cognitoRequestTimeoutMs,
+    throwOnRequestTimeout: true,
+  };
+  return aws.fromCognitoIdentityPool({
+    identityPoolId: auth.identityPoolId,
+    clientConfig: {
+      region: auth.region,
+      requestHandler,
+      ...(endpoints ? { endpoint: endpoints.cognitoEndpoint } : {}),
+    },
+    ...(cache ? { cache } : {}),
+  });
+}
+
+function makeClient(aws: AwsSdk, auth: AuthSettings, storage: StorageSettings): Client {
+  const endpoints = platform().cloudEndpoints;
+  const { requestHandler, freshReads = 'noCacheHeader' } = cloudRuntime();
+  const s3 = new aws.S3Client({
+    region: storage.region,
+    credentials: makeCredentials(aws, auth),
+    // S3 clones (and the older real buckets' tooling) want no extra checksums.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    ...(endpoints ? { endpoint: endpoints.s3Endpoint, forcePathStyle: true } : {}),
+    ...(requestHandler
+      ? { requestHandler }
+      : freshReads === 'fetchNoStore'
+        ? { requestHandler: { cache: 'no-store' as const } }
+        : {}),
+  });
+  if (freshReads === 'noCacheHeader') s3.middlewareStack.add(noCacheOnReads, kNoCacheOnReads);
+  return { sdk: aws, s3, bucket: storage.bucket, keyPrefix: storage.keyPrefix };
 }
 
 // Objects carry no Cache-Control, so an HTTP cache (iOS's URL loading system keeps one by default)
@@ -266,9 +286,42 @@ function text(object: unknown, name: string): string {
   return value;
 }
 
-function configured(): Client {
-  if (!client) throw new StorageError('Cloud storage is not configured', 'NotConfigured');
-  return client;
+/**
+ * The client, made on first use: the SDK is loaded and the plug-ins' objects made from their
+ * settings. A failure (the SDK's code could not be loaded, say) is a StorageError, and the next
+ * transfer tries again.
+ */
+async function configured(): Promise<Client> {
+  if (client) return client;
+  const auth = authSettings;
+  const storage = storageSettings;
+  if (!auth || !storage) throw new StorageError('Cloud storage is not configured', 'NotConfigured');
+  making ??= (async () => {
+    try {
+      sdk ??= await import('./awssdk');
+      const made = makeClient(sdk, auth, storage);
+      // Configuration was forgotten meanwhile (closeCloudAccess): this client is nobody's.
+      if (authSettings !== auth || storageSettings !== storage) {
+        made.s3.destroy();
+        throw new StorageError('Cloud storage is not configured', 'NotConfigured');
+      }
+      client = made;
+      return made;
+    } catch (error) {
+      if (error instanceof StorageError) throw error;
+      logDebug(`Cloud client not made: ${describeErrorWithName(error)}`);
+      throw new StorageError(
+        `Cloud storage is not available: ${describeErrorWithName(error)}`,
+        'NotConfigured',
+        {
+          cause: error,
+        },
+      );
+    } finally {
+      making = null;
+    }
+  })();
+  return making;
 }
 
 function storageError(error: unknown): StorageError {
@@ -369,7 +422,7 @@ async function get(
   onProgress: ProgressCallback,
   range?: string,
 ): Promise<{ bytes: Bytes; etag: string | undefined; contentRange: string | undefined }> {
-  const { sdk: aws, s3, bucket, keyPrefix } = configured();
+  const { sdk: aws, s3, bucket, keyPrefix } = await configured();
   const what = `GET ${key}`;
   const controller = new AbortController();
   try {
@@ -477,7 +530,7 @@ async function put(
   ifMatch: string | undefined,
   onProgress: ProgressCallback,
 ) {
-  const { sdk: aws, s3, bucket, keyPrefix } = configured();
+  const { sdk: aws, s3, bucket, keyPrefix } = await configured();
   try {
     const bytes = await platform().files.readBytes(localPath);
     onProgress(0, bytes.length);
@@ -631,7 +684,7 @@ export interface ObjectVersion {
 
 /** The object's version, without its body. */
 export async function headObject(key: string): Promise<ObjectVersion> {
-  const { sdk: aws, s3, bucket, keyPrefix } = configured();
+  const { sdk: aws, s3, bucket, keyPrefix } = await configured();
   const what = `HEAD ${key}`;
   try {
     const ms = cloudStorageOptions.requestTimeoutMs;
@@ -737,7 +790,7 @@ export async function appendByCopy(
   bytes: Bytes,
   onProgress: ProgressCallback,
 ): Promise<void> {
-  const { sdk: aws, s3, bucket, keyPrefix } = configured();
+  const { sdk: aws, s3, bucket, keyPrefix } = await configured();
   if (version.size < kMinPartBytes) {
     throw new StorageError(
       `Append to ${key}: ${version.size} bytes are too few to copy as a part`,
@@ -829,7 +882,7 @@ export async function appendByCopy(
 
 /** Aborts the upload, trying again a few times: an upload left open keeps its parts (and costs). */
 async function abortUpload(key: string, uploadId: string): Promise<void> {
-  const { sdk: aws, s3, bucket, keyPrefix } = configured();
+  const { sdk: aws, s3, bucket, keyPrefix } = await configured();
   const ms = cloudStorageOptions.requestTimeoutMs;
   for (let attempt = 1; attempt <= kAbortAttempts; attempt++) {
     try {
