@@ -5,11 +5,15 @@
 import { tcpSocketsNative } from '../test/tcpsocketsnative';
 import { netInfoNative } from '../test/netinfonative';
 
+import { fireEvent, screen } from '@testing-library/react-native';
 import net from 'node:net';
+import { Animated } from 'react-native';
 
 import { SimulatedUnit } from '../../simulator/unit';
 import { waitFor } from '../../simulator/testing';
+import { kNotConnectedMsg1, kNotConnectedMsg2 } from '../app/constants';
 import { setPlatform } from '../platform';
+import { fixedLocation } from '../platform/node/location';
 import { parseIPv4 } from '../platform/ipv4';
 import { nodeNetworkAddress } from '../platform/node/network';
 import { nodeTcp } from '../platform/node/tcp';
@@ -17,7 +21,8 @@ import { phoneNetworkAddress } from '../platform/phone/network';
 import { phoneTcp } from '../platform/phone/tcp';
 import type { IPv4Interface, NetworkAddressPort, StoreValue, TcpPort } from '../platform/types';
 import { getUnitIPAddr, resetLocalStorageCache } from '../store/localstorage';
-import { fakeLifecycle, memoryStore } from '../test/fakes';
+import { fakeLifecycle, fakeUrlOpener, memoryStore } from '../test/fakes';
+import { currentRoute, flush, renderApp, resetUi } from '../test/renderapp';
 import { kPhonePlatforms, runAsPhone } from '../test/nativebridge';
 import { captureConsole, makeTestPlatform, type CapturedConsole } from '../test/testplatform';
 import { checkConnection } from './reachability';
@@ -30,6 +35,17 @@ import {
   searchCandidates,
   searchForUnit,
 } from './unitsearch';
+
+jest.mock('../services/cloudstorage', () => ({
+  isCloudConfigured: jest.fn(() => false),
+  configureCloudAccess: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('../services/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
+jest.mock('@react-native-community/datetimepicker', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return { __esModule: true, default: (props: object) => createElement(View, props) };
+});
 
 const kBlock = '127.77.0';
 const at = (host: number) => `${kBlock}.${host}`;
@@ -257,7 +273,17 @@ function setUp({ tcp, network, stored = { unit0ipaddr: kOld } }: Setup): void {
   out = captureConsole();
   store = memoryStore(stored);
   lifecycle = fakeLifecycle();
-  setPlatform(makeTestPlatform({ tcp, network, store, console: out, lifecycle }));
+  setPlatform(
+    makeTestPlatform({
+      tcp,
+      network,
+      store,
+      console: out,
+      lifecycle,
+      location: fixedLocation(null),
+      urlOpener: fakeUrlOpener(),
+    }),
+  );
 }
 
 const check = (signal?: AbortSignal) => checkConnection({ probeMs: 1000, recordInStore: true, signal });
@@ -466,5 +492,73 @@ describe.each(kPhonePlatforms)('checkConnection with the search on %s', (platfor
     setUp({ tcp: phoneTcp, network: phoneNetworkAddress });
     await expect(check()).resolves.toBe('notConnected');
     expect(tcpSocketsNative.callsOf('connect').map((call) => call[1])).toEqual([kOld]);
+  });
+});
+
+describe('the app on a unit that moved', () => {
+  const registered = {
+    initialized: true,
+    maxunits: 1,
+    unitcount: 1,
+    unit0name: 'Kitchen',
+    unit0id: 'VK-1',
+    unit0ipaddr: kOld,
+    unit0connected: true,
+    nightmodeduration: 10,
+  };
+  let rendered: ReturnType<typeof renderApp> | null = null;
+
+  beforeAll(() => {
+    // Under Jest an animation frame is a 0 ms timer: the overlay's endless spinner stands still.
+    jest.spyOn(Animated, 'loop').mockReturnValue({ start: () => {}, stop: () => {}, reset: () => {} });
+  });
+  afterAll(() => jest.restoreAllMocks());
+  afterEach(async () => {
+    resetUi();
+    rendered?.unmount();
+    rendered = null;
+    await flush(50);
+  });
+
+  async function until(condition: () => boolean, what: string, timeoutMs = 12_000): Promise<void> {
+    const deadline = performance.now() + timeoutMs;
+    while (!condition()) {
+      if (performance.now() > deadline)
+        throw new Error(`Timed out waiting for ${what}:\n${out.all.join('\n')}`);
+      await flush(20);
+    }
+  }
+  const overlayUp = () => screen.queryByLabelText('In progress', { includeHiddenElements: true }) !== null;
+
+  async function startHome(): Promise<void> {
+    setUp({ tcp: nodeTcp, network: nodeNetworkAddress({ networks: kHomeWifi }), stored: registered });
+    rendered = renderApp();
+    await until(() => out.lines.includes('Stop spinner - Unable to connect'), 'the start-up check');
+  }
+
+  it('Night Mode opens on the unit at its new address, with the overlay up while the app looks', async () => {
+    const unit = await unitAt(77);
+    await startHome();
+    fireEvent.press(screen.getByRole('button', { name: 'Night Mode' }));
+    await flush();
+    expect(overlayUp()).toBe(true);
+    await until(() => currentRoute() === '/controlpage', 'the night-mode screen');
+    await until(() => unit.received().toString().includes('GETSTATE\n'), 'GETSTATE at the new address');
+    expect(await store.load()).toMatchObject({ unit0ipaddr: at(77), unit0connected: true });
+    expect(out.lines).toContain(`Unit found at ${at(77)}, no longer at ${kOld}`);
+  });
+
+  it.each([
+    ['Night Mode', [21, 31], kNotConnectedMsg2],
+    ['Connect', [], kNotConnectedMsg1],
+  ])('%s with %j answering: the dialog as before, the store unchanged', async (button, hosts, message) => {
+    for (const host of hosts) await unitAt(host);
+    await startHome();
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await until(() => screen.queryByText(message.trim(), { exact: false }) !== null, 'the dialog');
+    expect(overlayUp()).toBe(false);
+    expect(currentRoute()).toBe('/');
+    expect((await store.load()).unit0ipaddr).toBe(kOld);
+    expect(out.lines).toContain('checkConnection - false');
   });
 });
