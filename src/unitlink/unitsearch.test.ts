@@ -343,7 +343,7 @@ describe('checkConnection with the search, over Node sockets', () => {
   });
 
   it('ends at its time bound with every connection closed, when addresses accept and never answer', async () => {
-    const silent = [];
+    const silent: OtherListener[] = [];
     for (let host = 100; host < 110; host++) silent.push(await otherAt(host, null));
     setUp({ tcp: nodeTcp, network });
     const started = performance.now();
@@ -359,7 +359,7 @@ describe('checkConnection with the search, over Node sockets', () => {
   it.each(['the screen is left', 'the app goes to the background'])(
     'ends at once, every connection closed, when %s',
     async (how) => {
-      const silent = [];
+      const silent: OtherListener[] = [];
       for (let host = 100; host < 106; host++) silent.push(await otherAt(host, null));
       await unitAt(200);
       setUp({ tcp: nodeTcp, network });
@@ -398,7 +398,7 @@ describe('checkConnection with the search, over Node sockets', () => {
 
   it('searches only when a stored address fails: none stored, or one that answers, asks nobody else', async () => {
     await unitAt(57);
-    for (const stored of [{}, { unit0ipaddr: at(57) }]) {
+    for (const stored of [{}, { unit0ipaddr: at(57) }] as Record<string, StoreValue>[]) {
       const tcp = recording(nodeTcp);
       setUp({ tcp, network, stored });
       await check();
