@@ -44,7 +44,8 @@ async function findUnitAgain(
   }
   const [address] = outcome.found;
   if (outcome.found.length !== 1 || address === undefined) {
-    log(`Unit search: ${outcome.found.length} units found among ${outcome.tried} addresses`);
+    const bound = outcome.ended === 'deadline' ? ` (stopped after ${outcome.elapsedMs} ms)` : '';
+    log(`Unit search: ${outcome.found.length} units found among ${outcome.tried} addresses${bound}`);
     return null;
   }
   await setUnitIPAddr(address);
