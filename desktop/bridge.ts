@@ -8,6 +8,7 @@ import type {
 import { base64ToBytes, bytesToBase64 } from '../src/platform/browser/protocol';
 import type {
   FilesPort,
+  IPv4Interface,
   KeyValuePort,
   LocationPort,
   StoreValue,
@@ -28,7 +29,8 @@ export interface HostTcpPort extends TcpPort {
   connect(host: string, port: number, timeoutMs: number): Promise<HostTcpSocket>;
 }
 
-type DesktopWifi = { ssid: string | null; bssid: string | null };
+/** The Wi-Fi and, beside it, the computer's IPv4 networks (for the page's search for the unit). */
+type DesktopWifi = { ssid: string | null; bssid: string | null; ipv4?: IPv4Interface[] };
 
 /** What the bridge offers the page; each operation is checked before it reaches one of these. */
 export interface BridgeServices {
@@ -461,6 +463,7 @@ type SystemOp =
   | 'wifi.requestLocationAuthorization'
   | 'wifi.getWifiName'
   | 'wifi.getWifiBSSID'
+  | 'wifi.getIPv4Networks'
   | 'network.ownIPv4Address'
   | 'location.requestPermission'
   | 'location.getCurrentPosition'
@@ -483,6 +486,7 @@ function systemHandlers(session: Session): Pick<Handlers, SystemOp> {
     'wifi.requestLocationAuthorization': async () => 'authorizedWhenInUse',
     'wifi.getWifiName': async () => (await readWifi(session)).ssid,
     'wifi.getWifiBSSID': async () => (await readWifi(session)).bssid,
+    'wifi.getIPv4Networks': async () => (await readWifi(session)).ipv4 ?? [],
 
     'network.ownIPv4Address': async (args) => services.ownIPv4Address(text(args, 'broadcastAddress', 64)),
 

@@ -572,27 +572,29 @@ describe('the caps on what pages hold', () => {
     await fsp.rm(cappedDir, { recursive: true, force: true });
   });
 
-  it('gives a page 8 TCP connections, asked for all at once, and one more once it closes one', async () => {
+  const { tcpSocketsPerSession: perPage, tcpSockets: allPages } = kHostLimits;
+
+  it('gives a page its TCP connections, asked for all at once, and one more once it closes one', async () => {
     const bridge = await openPage();
-    const results = await Promise.allSettled(Array.from({ length: 9 }, () => connect(bridge)));
+    const results = await Promise.allSettled(Array.from({ length: perPage + 1 }, () => connect(bridge)));
     const opened = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value.socket] : []));
-    expect(opened).toHaveLength(8);
+    expect(opened).toHaveLength(perPage);
     expect(results.find((result) => result.status === 'rejected')).toMatchObject({
-      reason: new Error('A page holds at most 8 TCP connections at a time: close one first'),
+      reason: new Error(`A page holds at most ${perPage} TCP connections at a time: close one first`),
     });
     await bridge.request('tcp.close', { socket: opened[0]! });
     await expect(connect(bridge)).resolves.toHaveProperty('socket');
   });
 
-  it('gives all pages together 16 TCP connections', async () => {
+  it('gives all pages together their TCP connections', async () => {
     const [first, second, third] = [await openPage(), await openPage(), await openPage()];
     for (const bridge of [first, second]) {
-      for (let i = 0; i < 8; i++) await connect(bridge!);
+      for (let i = 0; i < allPages / 2; i++) await connect(bridge!);
     }
     await expect(connect(third!)).rejects.toThrow(
-      'The desktop host holds at most 16 TCP connections at a time: close one first',
+      `The desktop host holds at most ${allPages} TCP connections at a time: close one first`,
     );
-    await waitFor(() => held.size === 16, 3000, 'the 16 connections');
+    await waitFor(() => held.size === allPages, 3000, `the ${allPages} connections`);
   });
 
   it('answers a fifth page with why it is turned away, closes it, and takes a page again once one has gone', async () => {

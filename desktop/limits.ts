@@ -29,9 +29,10 @@ export interface HostLimits {
 export const kMaxDocumentBytes = 64 * 1024 * 1024;
 
 export const kHostLimits: HostLimits = {
-  tcpSocketsPerSession: 8,
+  // The app's search for a unit that moved asks 32 addresses at once, beside a screen's own connection.
+  tcpSocketsPerSession: 40,
   // Two pages' worth: a second tab or a reload still connects while the first one's sockets close.
-  tcpSockets: 16,
+  tcpSockets: 80,
   sessions: 4,
   storeValueBytes: 64 * 1024,
   storeKeys: 256,

@@ -24,7 +24,7 @@ import { lockDataDir, type DataDirLock } from './lock';
 import { openWithSystem } from './opener';
 import type { StartOptions } from './options';
 import { desktopSystemInfo } from './system';
-import { readDesktopWifi } from './wifi';
+import { readWifiDetails } from './wifi';
 
 /** The Wi-Fi network the simulated unit is provisioned onto. */
 export const kSimulatedWifi = { ssid: 'VerdikoDemo', bssid: '02:00:5e:10:00:01' };
@@ -204,7 +204,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       files: nodeFiles(documentsDirectory, { maxFileBytes: kMaxDocumentBytes }),
       documentsDirectory,
       location,
-      wifi: async () => wifiOverride ?? (await readDesktopWifi()),
+      wifi: () => readWifiDetails(wifiOverride),
       ownIPv4Address: (broadcastAddress) => network.ownIPv4Address(broadcastAddress),
       openUrl: options.openUrl ?? openWithSystem,
     };

@@ -9,6 +9,7 @@
 //   { kind: 'applied', id } | { kind: 'refused', id, error }    the answer to a setFaults
 // Page to host:
 //   { kind: 'setFaults', id, faults }        faults to apply at once (see DeviceFaults)
+//   { kind: 'move', id }                     the unit moves to the next address of its /24
 import { describeEvent } from '../simulator/device';
 import type {
   DeviceEvent,
@@ -24,6 +25,7 @@ export type PageFaults = Omit<DeviceFaults, 'wifiPassword'> & { wifiPasswordRequ
 
 /** The unit's state as the page shows it; texts from outside are cut to a bounded length. */
 export interface PageSnapshot extends UnitState {
+  address: string;
   otaPending: number;
   nightMode: NightModeTimes | null;
   faults: PageFaults;
@@ -68,6 +70,7 @@ export function pageSnapshot(snapshot: DeviceSnapshot): PageSnapshot {
   const { state, wifi } = snapshot;
   return {
     ...state,
+    address: snapshot.address,
     firmwareVersion: cut(state.firmwareVersion),
     otaPending: snapshot.otaPending,
     nightMode: snapshot.nightMode,
@@ -103,7 +106,6 @@ export function createUnitFeedSession(
   send: (message: UnitFeedMessage) => void,
 ): UnitFeedSession {
   let closed = false;
-  // Faults apply in the order the page sent them, each once the one before has been applied.
   let applying: Promise<void> = Promise.resolve();
   const post = (message: UnitFeedMessage) => {
     if (!closed) send(message);
@@ -124,18 +126,21 @@ export function createUnitFeedSession(
   device.on('change', onChange);
   device.on('event', onEvent);
 
-  const setFaults = (id: number, faults: unknown) => {
+  // Requests apply in the order the page sent them, each once the one before has been applied.
+  const apply = (id: number, change: () => Promise<unknown>) => {
     applying = applying.then(async () => {
       if (closed) return;
       try {
-        // Each value is checked there; a bad one changes nothing.
-        await device.setFaults(faults as Partial<DeviceFaults>);
+        await change();
         post({ kind: 'applied', id });
       } catch (error) {
         post({ kind: 'refused', id, error: error instanceof Error ? error.message : String(error) });
       }
     });
   };
+  // Each value is checked there; a bad one changes nothing.
+  const setFaults = (id: number, faults: unknown) =>
+    apply(id, () => device.setFaults(faults as Partial<DeviceFaults>));
 
   return {
     receive(text) {
@@ -143,6 +148,7 @@ export function createUnitFeedSession(
       const request = parseRequest(text);
       if (!request) return;
       if (request.kind === 'setFaults' && request.id !== null) setFaults(request.id, request.faults);
+      else if (request.kind === 'move' && request.id !== null) apply(request.id, () => device.moveTo());
       else post({ kind: 'refused', id: request.id, error: 'Not a request the unit page makes' });
     },
     close() {

@@ -458,4 +458,21 @@ describe('the page itself (its script in a DOM, on the live feed)', () => {
     (document.getElementById('wifi-password-clear') as HTMLButtonElement).click();
     await waitFor(() => device.faults.wifiPassword === null, 3000, 'any password');
   });
+
+  it('moves the unit to the next address with "Move to another address", and shows where it is', async () => {
+    const move = document.getElementById('move-address') as HTMLButtonElement;
+    expect(move.textContent!.trim()).toBe('Move to another address');
+    expect(move.getAttribute('aria-describedby')).toBe('move-hint');
+    expect(text('address-text')).toBe(kUnitAddress);
+    try {
+      move.click();
+      await waitFor(() => device.unit.address === '127.0.5.62', 3000, 'the move');
+      await waitFor(() => text('address-text') === '127.0.5.62', 3000, 'the new address shown');
+      await waitFor(() => text('fault-message')!.startsWith('Applied'), 3000, 'the answer');
+      expect(text('feed')).toContain(`moved to 127.0.5.62 (no longer at ${kUnitAddress})`);
+      await expect(sendToUnit('GETSTATE\n')).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      await device.moveTo(kUnitAddress);
+    }
+  });
 });

@@ -12,6 +12,7 @@ import {
   parseSystemProfilerAirport,
   parseWifiOverride,
   readDesktopWifi,
+  readWifiDetails,
 } from './wifi';
 import type { CommandRunner } from './wifi';
 
@@ -162,5 +163,25 @@ describe('parseWifiOverride', () => {
 
   it.each(['HomeNet', 'HomeNet,'])('refuses %j', (text) => {
     expect(() => parseWifiOverride(text)).toThrow('Expected "SSID,BSSID"');
+  });
+});
+
+describe('readWifiDetails', () => {
+  const networks = () => [{ address: '192.168.1.5', prefixLength: 24 }];
+
+  it("hands the computer's IPv4 networks over with the Wi-Fi, as read or as set", async () => {
+    const read = async () => ({ ssid: 'HomeNet', bssid: 'a4:2b:b0:11:22:33' });
+    await expect(readWifiDetails(null, { read, networks })).resolves.toEqual({
+      ssid: 'HomeNet',
+      bssid: 'a4:2b:b0:11:22:33',
+      ipv4: networks(),
+    });
+    const set = { ssid: 'VerdikoDemo', bssid: '02:00:5e:10:00:01' };
+    await expect(readWifiDetails(set, { read, networks })).resolves.toEqual({ ...set, ipv4: networks() });
+  });
+
+  it('fails as the reading of the Wi-Fi does', async () => {
+    const read = () => Promise.reject(new Error('Could not read the Wi-Fi on linux'));
+    await expect(readWifiDetails(null, { read, networks })).rejects.toThrow('Could not read the Wi-Fi');
   });
 });

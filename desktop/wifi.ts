@@ -1,6 +1,9 @@
 // The desktop host's Wi-Fi reader: asks the system's own tools, with fixed arguments and no shell.
 import { execFile } from 'node:child_process';
 
+import { hostIPv4Networks } from '../src/platform/node/network';
+import type { IPv4Interface } from '../src/platform/types';
+
 export interface DesktopWifi {
   ssid: string | null;
   bssid: string | null;
@@ -224,4 +227,22 @@ export async function readDesktopWifi(
     throw new Error(`Could not read the Wi-Fi on ${os}${failures.length ? `: ${failures.join('; ')}` : ''}`);
   }
   return result;
+}
+
+/** The Wi-Fi details the page gets: the network, and the computer's IPv4 networks beside it. */
+export interface DesktopWifiDetails extends DesktopWifi {
+  ipv4: IPv4Interface[];
+}
+
+/**
+ * The Wi-Fi as the host was told it (`--wifi`, the simulated network) or as the system's tools read
+ * it, with the computer's IPv4 interfaces, which the app searches for a unit that moved. Rejects as
+ * `readDesktopWifi` does.
+ */
+export async function readWifiDetails(
+  override: DesktopWifi | null,
+  options: { read?: () => Promise<DesktopWifi>; networks?: () => IPv4Interface[] } = {},
+): Promise<DesktopWifiDetails> {
+  const wifi = override ?? (await (options.read ?? readDesktopWifi)());
+  return { ssid: wifi.ssid, bssid: wifi.bssid, ipv4: (options.networks ?? hostIPv4Networks)() };
 }

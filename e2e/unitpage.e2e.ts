@@ -4,8 +4,9 @@ import type { FrameLocator, Page } from '@playwright/test';
 
 import { axeViolations, expect, registerUnit, test, type TestDesktop } from './fixtures';
 
-// This file's own address for the simulated unit, clear of the per-worker ones.
-test.use({ desktopSetup: { simulatorAddress: '127.0.7.60' } });
+// This file's own address for the simulated unit, clear of the per-worker ones, on a /24 of its own:
+// when the unit refuses, the app looks for it through that /24 and must find no other file's unit.
+test.use({ desktopSetup: { simulatorAddress: '127.0.14.60' } });
 
 const kSetLabel = 'TAP TO SET NIGHT MODE';
 const kUnitOff = 'Verdiko is currently OFF. Night Mode is available once Verdiko is turned on.';

@@ -202,6 +202,35 @@ describe('switches, as a TCP client sees them', () => {
   }, 30000);
 });
 
+describe('--move-to', () => {
+  it('moves the unit to the other address after --move-after, as after a new lease', async () => {
+    const to = freshAddress();
+    const cli = await startCli(['--move-to', to, '--move-after', '300']);
+    expect(cli.output()).toContain(`moving to ${to} after 300 ms`);
+    await waitFor(
+      () => cli.output().includes(`moved to ${to} (no longer at ${cli.address})`),
+      5000,
+      'the move',
+    );
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.createConnection({ host: to, port: 8443 });
+      socket.once('error', reject);
+      socket.once('connect', () => socket.write('GETFWVERSION\n'));
+      socket.once('data', (block: Buffer) => {
+        socket.destroy();
+        resolve(block.toString());
+      });
+    });
+    expect(reply).toBe('GETFWVERSION\n1.8\n');
+    const refused = await new Promise<string>((resolve) => {
+      const socket = net.createConnection({ host: cli.address, port: 8443 });
+      socket.once('connect', () => resolve('connected'));
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+  }, 30000);
+});
+
 describe('bad switches', () => {
   it.each([
     [['--address', '10.0.0.1'], '--address must be a loopback IPv4 address'],
@@ -219,6 +248,13 @@ describe('bad switches', () => {
     [['--address', '127.0.11.99', '--silent=yes'], "Option '--silent' does not take an argument"],
     [['--address', '127.0.11.99', '--loud'], "Unknown option '--loud'"],
     [['--address', '127.0.11.99', '--wifi-password', 'Short#1'], '--wifi-password must be 8 to 64 bytes'],
+    [['--address', '127.0.11.99', '--move-to', '10.0.0.5'], '--move-to must be a loopback IPv4 address'],
+    [['--address', '127.0.11.99', '--move-to', '127.0.11.99'], '--move-to must differ from --address'],
+    [['--address', '127.0.11.99', '--move-after', '100'], '--move-after needs --move-to'],
+    [
+      ['--address', '127.0.11.99', '--move-to', '127.0.11.98', '--move-after', 'later'],
+      '--move-after must be a whole number of milliseconds from 0 to 3600000, not "later"',
+    ],
   ])('%j exits 2 with the reason', async (args, reason) => {
     const { code, stdout, stderr } = await runCli(args);
     expect(code).toBe(2);
@@ -238,6 +274,8 @@ describe('bad switches', () => {
       '--crlf',
       '--split',
       '--silent',
+      '--move-to',
+      '--move-after',
       '--drop close|reset',
       '--refuse',
       '--ota-result',

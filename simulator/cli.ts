@@ -23,6 +23,9 @@ import { kDefaultUnitPort } from './unit';
 
 const kUsage = 'usage: npm run simulator -- --address <loopback address> [switches]   (--help lists them)';
 
+const kDefaultMoveAfterMs = 10_000;
+const kMaxMoveAfterMs = 3_600_000;
+
 const kHelp = `${kUsage}
 
 The simulated unit: commands on TCP (port 8443) and ESP-TOUCH on UDP 7001, both on the address given.
@@ -42,6 +45,9 @@ Every message and every decoded ESP-TOUCH request is printed (a password only as
   --loss RATE          share of ESP-TOUCH datagrams lost, 0 to 1 (default 0)
   --wifi-password P    join, and answer, only when the decoded password is P (8 to 64 bytes);
                        without it any password joins
+  --move-to A          after --move-after, listen at loopback address A instead (the old address
+                       stops answering), as a unit does after a new lease from the router
+  --move-after MS      when --move-to moves the unit, 0 to ${kMaxMoveAfterMs} (default ${kDefaultMoveAfterMs})
   --help               this text
 
 A provisioning run ends after 2 s without datagrams; the next one is decoded afresh, like a unit
@@ -68,11 +74,11 @@ function decimal(text: string): number {
   return /^(\d{1,6}(\.\d{0,9})?|\.\d{1,9})$/.test(text) ? Number(text) : NaN;
 }
 
-function loopbackAddress(text: string | undefined): string {
-  if (text === undefined) usage('--address is required');
+function loopbackAddress(text: string | undefined, name = '--address'): string {
+  if (text === undefined) usage(`${name} is required`);
   const fields = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
   if (!fields || fields.slice(1).some((f) => Number(f) > 255)) {
-    usage(`--address must be a loopback IPv4 address (127.x.x.x), not ${printable(text, 64)}`);
+    usage(`${name} must be a loopback IPv4 address (127.x.x.x), not ${printable(text, 64)}`);
   }
   return text;
 }
@@ -82,6 +88,23 @@ interface CommandLine {
   port: number;
   version: string;
   faults: Partial<DeviceFaults>;
+  move: { to: string; afterMs: number } | null;
+}
+
+function parseMove(to: string | undefined, after: string | undefined, address: string): CommandLine['move'] {
+  if (to === undefined) {
+    if (after !== undefined) usage('--move-after needs --move-to');
+    return null;
+  }
+  const target = loopbackAddress(to, '--move-to');
+  if (target === address) usage('--move-to must differ from --address');
+  const afterMs = after === undefined ? kDefaultMoveAfterMs : whole(after);
+  if (!(afterMs <= kMaxMoveAfterMs)) {
+    usage(
+      `--move-after must be a whole number of milliseconds from 0 to ${kMaxMoveAfterMs}, not ${printable(after!, 64)}`,
+    );
+  }
+  return { to: target, afterMs };
 }
 
 function parseCommandLine(): CommandLine {
@@ -102,6 +125,8 @@ function parseCommandLine(): CommandLine {
         'ota-delay': { type: 'string' },
         loss: { type: 'string' },
         'wifi-password': { type: 'string' },
+        'move-to': { type: 'string' },
+        'move-after': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -140,7 +165,8 @@ function parseCommandLine(): CommandLine {
   try {
     const faults = checkFaults(Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)));
     const version = values.version === undefined ? '1.8' : checkVersion(values.version);
-    return { address, port, version, faults };
+    const move = parseMove(values['move-to'], values['move-after'], address);
+    return { address, port, version, faults, move };
   } catch (error) {
     if (!(error instanceof FaultValueError)) throw error;
     const name = kSwitchOf[error.key] ?? error.key;
@@ -184,6 +210,15 @@ async function main(): Promise<void> {
   );
   console.log(`faults: ${describeFaults(faults)}`);
   console.log(`updates: OTASTATUS-${faults.otaResult} after ${faults.otaDelayMs} ms`);
+  if (options.move) {
+    const { to, afterMs } = options.move;
+    console.log(`moving to ${to} after ${afterMs} ms`);
+    setTimeout(() => {
+      device.moveTo(to).catch((error: unknown) => {
+        console.error(`could not move to ${to}: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }, afterMs).unref();
+  }
   console.log('ready; Ctrl-C stops it');
 
   let stopping = false;

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import net from 'node:net';
 
 import { buildDatum, datumLengths, guideLengths } from '../src/services/esptouch/encoding';
-import { FaultValueError, SimulatedDevice } from './device';
+import { describeEvent, FaultValueError, nextLeaseAddress, SimulatedDevice } from './device';
 import type { DeviceEvent, DeviceFaults, DeviceSnapshot } from './device';
 import { sendLengths, sleep, waitFor } from './testing';
 
@@ -214,5 +214,59 @@ describe('the feed and the snapshot', () => {
       phoneAddress: kAddress,
     });
     expect(JSON.stringify([events, changes])).not.toContain('correcthorse');
+  });
+});
+
+describe('moving to another address', () => {
+  const connectTo = (host: string) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.createConnection({ host, port: 8443 });
+      sockets.push(socket);
+      socket.once('connect', () => resolve(socket));
+      socket.once('error', reject);
+    });
+
+  it('listens at the next address of its /24 and no longer at the old one, as after a new lease', async () => {
+    await startDevice();
+    const { socket } = await connect();
+    const closed = once(socket, 'close');
+    await expect(device.moveTo()).resolves.toBe('127.0.12.2');
+    // The connection to the old address drops; the old address refuses; the new one answers.
+    await closed;
+    await expect(connectTo(kAddress)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    const moved = await connectTo('127.0.12.2');
+    const reply = once(moved, 'data');
+    moved.write('GETFWVERSION\n');
+    expect(String((await reply)[0])).toBe('GETFWVERSION\n1.8\n');
+    expect(device.snapshot().address).toBe('127.0.12.2');
+    expect(device.espTouch.ipAddress).toBe('127.0.12.2');
+    const event = events.find((e) => e.kind === 'moved');
+    expect(event && describeEvent(event)).toBe('moved to 127.0.12.2 (no longer at 127.0.12.1)');
+  });
+
+  it.each(['10.0.0.5', '127.0.12', '127.0.12.01', 'localhost'])(
+    'refuses %j and stays where it is',
+    async (address) => {
+      await startDevice();
+      await expect(device.moveTo(address)).rejects.toThrow(FaultValueError);
+      expect(device.snapshot().address).toBe(kAddress);
+      await connect();
+    },
+  );
+
+  it('while refusing connections, takes the new address and listens there once it accepts again', async () => {
+    await startDevice({ faults: { refuse: true } });
+    await device.moveTo('127.0.12.9');
+    await expect(connectTo('127.0.12.9')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await device.setFaults({ refuse: false });
+    await expect(connectTo('127.0.12.9')).resolves.toBeDefined();
+    await expect(connectTo(kAddress)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it.each([
+    ['127.0.12.7', '127.0.12.8'],
+    ['127.0.12.254', '127.0.12.1'],
+  ])('the next lease after %s is %s', (from, to) => {
+    expect(nextLeaseAddress(from)).toBe(to);
   });
 });

@@ -43,6 +43,8 @@ export interface NightModeTimes {
 }
 
 export interface DeviceSnapshot {
+  /** The address the unit's TCP side is at (see `moveTo`). */
+  address: string;
   state: UnitState;
   /** Updates whose OTASTATUS is still to come. */
   otaPending: number;
@@ -78,6 +80,7 @@ export type DeviceEvent = { at: number } & (
       dropped: number;
     }
   | { kind: 'answerSent'; to: string; number: number; of: number }
+  | { kind: 'moved'; from: string; to: string }
 );
 
 interface DeviceEvents {
@@ -172,6 +175,28 @@ export function checkFaults(input: unknown): Partial<DeviceFaults> {
     checked[key] = kChecks[key as keyof DeviceFaults](value);
   }
   return checked as Partial<DeviceFaults>;
+}
+
+/** A loopback IPv4 address in dotted-decimal form (127.x.x.x), each field 0 to 255 without leading zeros. */
+export function checkLoopbackAddress(value: unknown): string {
+  const fields = typeof value === 'string' ? value.split('.') : [];
+  const valid =
+    fields.length === 4 &&
+    fields[0] === '127' &&
+    fields.every((f) => /^(?:0|[1-9]\d{0,2})$/.test(f) && Number(f) <= 255);
+  if (!valid) throw new FaultValueError('address', 'must be a loopback IPv4 address (127.x.x.x)');
+  return value as string;
+}
+
+/**
+ * The address a move takes the unit to when none is given: the next one in the same /24, after
+ * .254 back to .1, as a router hands out the next free lease.
+ */
+export function nextLeaseAddress(address: string): string {
+  const fields = address.split('.');
+  const last = Number(fields[3]);
+  fields[3] = String(last >= 254 ? 1 : last + 1);
+  return fields.join('.');
 }
 
 /** A version line as the unit sends it: printable ASCII without spaces, so it stays one line. */
@@ -272,6 +297,23 @@ export class SimulatedDevice extends EventEmitter<DeviceEvents> {
     }
   }
 
+  /**
+   * Takes the unit to another loopback address, as a new lease from the router does: its TCP side
+   * listens there and no longer at the old one (connections to the old one drop), and its ESP-TOUCH
+   * answer names the new address. Without an address, the next one in the same /24. Rejects, and
+   * the unit stays, for an address that is not loopback or where it cannot listen.
+   */
+  async moveTo(address: string = nextLeaseAddress(this.unit.address)): Promise<string> {
+    const to = checkLoopbackAddress(address);
+    const from = this.unit.address;
+    if (to === from) return to;
+    await this.unit.moveTo(to);
+    this.espTouch.setIpAddress(to);
+    this.record({ at: Date.now(), kind: 'moved', from, to });
+    this.changed();
+    return to;
+  }
+
   /** Changes the unit's state as if it had done so itself (a test's or a page's doing). */
   setState(partial: Partial<UnitState>): void {
     Object.assign(this.unit.state, partial);
@@ -281,6 +323,7 @@ export class SimulatedDevice extends EventEmitter<DeviceEvents> {
 
   snapshot(): DeviceSnapshot {
     return {
+      address: this.unit.address,
       state: { ...this.unit.state },
       otaPending: this.unit.otaPending,
       nightMode: this.nightMode && { ...this.nightMode },
@@ -437,6 +480,8 @@ export function describeEvent(event: DeviceEvent): string | null {
       );
     case 'answerSent':
       return `ESP-TOUCH: -> answer ${event.number} of ${event.of} to ${event.to}`;
+    case 'moved':
+      return `moved to ${event.to} (no longer at ${event.from})`;
   }
 }
 

@@ -221,7 +221,6 @@ export class SimulatedEspTouchUnit extends EventEmitter<EspTouchEvents> {
   readonly address: string;
   readonly port: number;
   readonly bssid: string;
-  readonly ipAddress: string;
   readonly runGapMs: number;
   /** What the unit decoded last (whether it could join with it or not). */
   decoded: EspTouchDecoded | null = null;
@@ -245,6 +244,7 @@ export class SimulatedEspTouchUnit extends EventEmitter<EspTouchEvents> {
   private run: Run | null = null;
   private runTimer: ReturnType<typeof setTimeout> | null = null;
   private joined: JoinedWifi | null = null;
+  private answerAddress: string;
 
   constructor(options: SimulatedEspTouchUnitOptions) {
     super();
@@ -252,14 +252,25 @@ export class SimulatedEspTouchUnit extends EventEmitter<EspTouchEvents> {
     this.address = options.address;
     this.port = options.port ?? kEspTouchUnitPort;
     this.bssid = (options.bssid ?? '02:00:5e:10:00:01').toLowerCase();
-    this.ipAddress = options.ipAddress ?? options.address;
+    this.answerAddress = options.ipAddress ?? options.address;
     this.runGapMs = options.runGapMs ?? 2000;
     this.lossRate = options.lossRate ?? 0;
     this.requiredPassword = options.wifiPassword ?? null;
     this.random = mulberry32(options.seed ?? 1);
     this.answer = new Uint8Array(11);
     this.answer.set(parseBytes(this.bssid, ':', 16, 6), 1);
-    this.answer.set(parseBytes(this.ipAddress, '.', 10, 4), 7);
+    this.answer.set(parseBytes(this.answerAddress, '.', 10, 4), 7);
+  }
+
+  /** The IPv4 address the unit answers with. */
+  get ipAddress(): string {
+    return this.answerAddress;
+  }
+
+  /** Answers with this address from now on (the unit's TCP side moved there). */
+  setIpAddress(address: string): void {
+    this.answer.set(parseBytes(address, '.', 10, 4), 7);
+    this.answerAddress = address;
   }
 
   /** The Wi-Fi the unit joined by its last request, or null. */

@@ -131,7 +131,6 @@ const kNoFaults: UnitFaults = {
 };
 
 export class SimulatedUnit extends EventEmitter<UnitEvents> {
-  readonly address: string;
   /** Mutable: tests and the CLI change it between exchanges. */
   readonly state: UnitState;
   readonly faults: UnitFaults;
@@ -148,6 +147,7 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
   splitDelayMs: number;
 
   private accepted = 0;
+  private currentAddress: string;
   private requestedPort: number;
   private boundPort: number | null = null;
   private server: net.Server | null = null;
@@ -159,7 +159,7 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
 
   constructor(options: SimulatedUnitOptions = {}) {
     super();
-    this.address = options.address ?? '127.0.0.1';
+    this.currentAddress = options.address ?? '127.0.0.1';
     this.requestedPort = options.port ?? kDefaultUnitPort;
     this.state = { ...kDefaultState, ...options.state };
     this.faults = { ...kNoFaults, ...options.faults };
@@ -169,6 +169,11 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
     this.updatedVersion = options.updatedVersion ?? '1.9';
     this.argumentQuietMs = options.argumentQuietMs ?? 100;
     this.splitDelayMs = options.splitDelayMs ?? 50;
+  }
+
+  /** The address the unit is at: where it listens, and where `moveTo` took it last. */
+  get address(): string {
+    return this.currentAddress;
   }
 
   /** The port listened on (the chosen one when 0 was asked for). */
@@ -231,16 +236,36 @@ export class SimulatedUnit extends EventEmitter<UnitEvents> {
     else if (!this.server) await this.listen();
   }
 
-  private listen(): Promise<void> {
+  /**
+   * From now on the unit is at `address`, as after a new lease from the router: it listens there
+   * (on the same port) and no longer at the old address, and the connections to the old one are
+   * dropped. While refusing it only takes the new address. When it cannot listen there (the port
+   * taken), it rejects and stays where it was.
+   */
+  async moveTo(address: string): Promise<void> {
+    if (address === this.currentAddress) return;
+    if (this.server) {
+      const server = await this.openServer(address);
+      void this.unlisten();
+      this.server = server;
+    }
+    this.currentAddress = address;
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  private async listen(): Promise<void> {
+    this.server = await this.openServer(this.currentAddress);
+  }
+
+  private openServer(host: string): Promise<net.Server> {
     const server = net.createServer((socket) => this.accept(socket));
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<net.Server>((resolve, reject) => {
       server.once('error', reject);
-      server.listen({ host: this.address, port: this.boundPort ?? this.requestedPort }, () => {
+      server.listen({ host, port: this.boundPort ?? this.requestedPort }, () => {
         server.off('error', reject);
         const address = server.address();
         if (address && typeof address === 'object') this.boundPort = address.port;
-        this.server = server;
-        resolve();
+        resolve(server);
       });
     });
   }

@@ -128,6 +128,7 @@
     const s = snapshot;
     const faults = s.faults;
     setText('power-text', s.power ? 'On' : 'Switched off (state code 0)');
+    setText('address-text', s.address);
     setText('connections-text', `${s.openConnections}${faults.refuse ? ' (refusing new connections)' : ''}`);
     setText('night-duration', duration(s.durationMinutes));
     setText('firmware-version', s.firmwareVersion);
@@ -183,6 +184,7 @@
     'fault-wifi-password',
     'wifi-password-set',
     'wifi-password-clear',
+    'move-address',
   ];
 
   function enableControls(enabled) {
@@ -215,14 +217,18 @@
     message.classList.toggle('refused', refused);
   }
 
-  function setFaults(faults, what) {
+  function request(message, what) {
     if (!socket || socket.readyState !== WebSocket.OPEN) {
       say(`Not applied: ${what}. The page is not connected to the desktop host.`, true);
       return;
     }
     const id = nextId++;
     asked.set(id, what);
-    socket.send(JSON.stringify({ kind: 'setFaults', id, faults }));
+    socket.send(JSON.stringify({ ...message, id }));
+  }
+
+  function setFaults(faults, what) {
+    request({ kind: 'setFaults', faults }, what);
   }
 
   function bindControls() {
@@ -264,6 +270,9 @@
       password.value = '';
       setFaults({ wifiPassword: null }, 'any Wi-Fi password joins');
     });
+    byId('move-address').addEventListener('click', () =>
+      request({ kind: 'move' }, 'the unit moved to another address'),
+    );
     byId('reconnect').addEventListener('click', () => connect());
   }
 

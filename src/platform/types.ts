@@ -85,9 +85,21 @@ export interface WifiPort {
   getWifiBSSID(): Promise<string | null>;
 }
 
+/** The device's own address on one IPv4 network and that network's prefix length (24 for a /24). */
+export interface IPv4Interface {
+  address: string;
+  prefixLength: number;
+}
+
 export interface NetworkAddressPort {
   /** The device's own IPv4 address on the network that reaches `broadcastAddress`, or null. */
   ownIPv4Address(broadcastAddress: string): Promise<string | null>;
+  /**
+   * The IPv4 networks the device is on: a phone's Wi-Fi (at most one), a computer's interfaces.
+   * Empty when the system does not tell; every entry is a dotted-decimal address and a prefix
+   * length from 0 to 32.
+   */
+  ownIPv4Networks(): Promise<IPv4Interface[]>;
 }
 
 export interface Position {

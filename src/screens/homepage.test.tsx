@@ -81,7 +81,7 @@ function usePlatform(
       console: out,
       ...(options.udp && {
         udp: options.udp,
-        network: { ownIPv4Address: async () => kAddress },
+        network: { ownIPv4Address: async () => kAddress, ownIPv4Networks: async () => [] },
         broadcastAddress: kAddress,
       }),
     }),

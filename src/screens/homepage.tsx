@@ -91,6 +91,8 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
   private readonly dialogs = new DialogControl();
   // Only the start-up version query talks to the unit; the button checks only probe it.
   private readonly session = new UnitSession(this, kVersionQueryTiming);
+  // Ends a search for the unit that a check has under way.
+  private readonly left = new AbortController();
 
   constructor(
     private readonly render: Render<HomeState>,
@@ -115,6 +117,7 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
     if (this.launchTimer) clearTimeout(this.launchTimer);
     this.stopWaitingForReply();
     this.session.leave();
+    this.left.abort();
     this.dialogs.closeAll();
   }
 
@@ -170,6 +173,7 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
       probeMs: kCheckProbeMs,
       recordInStore: true,
       probing: (probing) => this.render({ showSpinner: probing }),
+      signal: this.left.signal,
     });
   }
 

@@ -72,6 +72,8 @@ interface SettingsNavigation {
 class SettingsOperations implements ScreenOperations, UnitSessionScreen {
   private readonly dialogs = new DialogControl();
   private readonly session = new UnitSession(this, kUnitTiming);
+  // Ends a search for the unit that a check has under way.
+  private readonly left = new AbortController();
 
   constructor(
     private readonly render: Render<SettingsState>,
@@ -83,6 +85,7 @@ class SettingsOperations implements ScreenOperations, UnitSessionScreen {
   /** The screen has gone: no connection outlives it, whichever way it was left. */
   dispose(): void {
     this.session.leave();
+    this.left.abort();
     this.dialogs.closeAll();
   }
 
@@ -91,6 +94,7 @@ class SettingsOperations implements ScreenOperations, UnitSessionScreen {
       probeMs: kProbeMs,
       recordInStore: false,
       probing: (probing) => this.render({ inProgress: probing }),
+      signal: this.left.signal,
     });
   }
 

@@ -12,7 +12,8 @@
  *   `isInternetReachable` always a boolean; Wi-Fi details come from WifiManager only with
  *   ACCESS_WIFI_STATE; the SSID has every '"' taken out and is left out when the system says
  *   "<unknown ssid>", which it says without precise location, as it then says "02:00:00:00:00:00"
- *   for the BSSID; an address of 0 (not on Wi-Fi) leaves ipAddress and subnet out; a change event
+ *   for the BSSID; an address of 0 (not on Wi-Fi) leaves ipAddress and subnet out, and the subnet
+ *   is built from the interface's prefix by a Java shift, so a prefix of 0 reads 255.255.255.255; a change event
  *   only when the type, the cellular generation or the reachability changed, and only while a
  *   listener is registered), NetInfoModuleImpl.java (listener count), oldarch/NetInfoModule.java
  *   (configure does nothing).
@@ -92,6 +93,14 @@ const kEvent = 'netInfo.networkStatusDidChange';
 function netmask(prefixLength: number): string {
   const mask = prefixLength === 0 ? 0 : (0xffffffff << (32 - prefixLength)) >>> 0;
   return [24, 16, 8, 0].map((shift) => (mask >>> shift) & 0xff).join('.');
+}
+
+/**
+ * Android's getSubnet: `0xffffffff << (32 - prefix)` in Java, whose int shifts count modulo 32, so
+ * a prefix of 0 gives 255.255.255.255, as does an interface without an IPv4 entry (prefix 0).
+ */
+function androidNetmask(prefixLength: number): string {
+  return netmask(prefixLength === 0 ? 32 : prefixLength);
 }
 
 /** WifiManager.calculateSignalLevel(rssi, 100). */
@@ -261,7 +270,7 @@ export class NetInfoNative {
     } else if (kind === 'ethernet') {
       if (n.type === 'ethernet' && n.ipAddress) {
         details.ipAddress = n.ipAddress;
-        details.subnet = netmask(n.prefixLength);
+        details.subnet = androidNetmask(n.prefixLength);
       }
     } else if (kind === 'wifi' && this.wifiStatePermission) {
       const joined = n.wifi !== null && this.wifiEnabled ? n.wifi : null;
@@ -276,7 +285,7 @@ export class NetInfoNative {
       const address = this.wifiAddress();
       if (address) {
         details.ipAddress = address;
-        details.subnet = netmask(n.prefixLength);
+        details.subnet = androidNetmask(n.prefixLength);
       }
       details.linkSpeed = joined ? joined.linkSpeed : -1;
       details.rxLinkSpeed = joined ? joined.linkSpeed : -1;

@@ -82,6 +82,11 @@ export class TcpSocketsNative {
   readonly events: { name: string; body: Record<string, unknown> }[] = [];
   /** What would crash the app or show a red box on a phone. A test expects none. */
   readonly faults: string[] = [];
+  /**
+   * The loopback addresses the phone's network has, when a test narrows them: a connect anywhere
+   * else is recorded as a fault and fails as an unreachable host would. Null allows all of loopback.
+   */
+  reachable: ((host: string) => boolean) | null = null;
 
   private clients = new Map<number, Client>();
   // Sockets of tests that have ended: whatever their connects and reads still report goes nowhere.
@@ -141,6 +146,7 @@ export class TcpSocketsNative {
     this.events.length = 0;
     this.faults.length = 0;
     this.writeLatencyMs = 0;
+    this.reachable = null;
   }
 
   /** The connections still open on the native side. */
@@ -272,8 +278,13 @@ export class TcpSocketsNative {
     timeoutMs: number | null,
   ): Promise<ConnectOutcome> {
     return new Promise<ConnectOutcome>((resolve) => {
-      if (!isLoopback(host)) {
-        this.faults.push(`connect to ${host}: the emulated phone reaches only loopback addresses`);
+      const outside = !isLoopback(host)
+        ? 'the emulated phone reaches only loopback addresses'
+        : this.reachable && !this.reachable(host)
+          ? 'not an address this test allows'
+          : null;
+      if (outside) {
+        this.faults.push(`connect to ${host}: ${outside}`);
         const error: NodeJS.ErrnoException = Object.assign(new Error('unreachable'), { code: 'ENETUNREACH' });
         resolve({ ok: false, kind: 'error', error, local: '0.0.0.0', localPort: 0 });
         return;

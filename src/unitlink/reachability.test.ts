@@ -1,5 +1,6 @@
 // The reachability check against the simulated unit on loopback and a store in memory.
 import { setPlatform } from '../platform';
+import { nodeNetworkAddress } from '../platform/node/network';
 import { nodeTcp } from '../platform/node/tcp';
 import type { StoreValue } from '../platform/types';
 import { resetLocalStorageCache } from '../store/localstorage';
@@ -19,7 +20,9 @@ function usePlatform(values: Record<string, StoreValue>): void {
   resetLocalStorageCache();
   out = captureConsole();
   store = memoryStore(values);
-  setPlatform(makeTestPlatform({ tcp: nodeTcp, store, console: out }));
+  // No network known: a failed probe stays a failure (the search has tests of its own).
+  const network = nodeNetworkAddress({ networks: [] });
+  setPlatform(makeTestPlatform({ tcp: nodeTcp, network, store, console: out }));
 }
 
 afterEach(async () => {

@@ -1,7 +1,10 @@
 // Whether the registered unit answers on its port: the check a screen makes before it needs the unit.
+// When the stored address does not answer, the unit may have come back at another address (a new
+// lease from the router): the check then looks for it nearby before it gives up.
 import { log } from '../platform';
-import { getUnitIPAddr, setUnitConnected } from '../store/localstorage';
+import { getUnitIPAddr, setUnitConnected, setUnitIPAddr } from '../store/localstorage';
 import { TcpClientConnection, type ConnectionStatus } from './tcpclient';
+import { searchForUnit, type SearchLimits } from './unitsearch';
 
 /** One connect attempt within `probeMs`, closed again at once; no byte is sent. */
 export function isReachable(address: string, probeMs: number): Promise<boolean> {
@@ -13,19 +16,55 @@ export interface ReachabilityCheck {
   probeMs: number;
   /** Whether the outcome is written to the store's connected flag ("unit0connected"). */
   recordInStore: boolean;
-  /** Told true while the probe runs and false once it has ended; not told when no address is stored. */
+  /**
+   * Told true while the probe (and a search after it) runs and false once it has ended; not told
+   * when no address is stored.
+   */
   probing?: (probing: boolean) => void;
+  /** The screen has been left: a search under way ends at once. */
+  signal?: AbortSignal;
+  /** Narrower bounds for the search (benchmarks); the named constants otherwise. */
+  searchLimits?: Partial<SearchLimits>;
+}
+
+/**
+ * Looks for the unit that no longer answers at `oldAddress`. With exactly one unit found, its
+ * address replaces the old one in the store and is returned; otherwise null.
+ */
+async function findUnitAgain(
+  oldAddress: string,
+  signal: AbortSignal | undefined,
+  limits: Partial<SearchLimits> | undefined,
+): Promise<string | null> {
+  const outcome = await searchForUnit(oldAddress, { signal, limits });
+  if (outcome.ended === 'noNetwork') return null;
+  if (outcome.ended === 'aborted') {
+    log(`Unit search ended early after ${outcome.tried} addresses`);
+    return null;
+  }
+  const [address] = outcome.found;
+  if (outcome.found.length !== 1 || address === undefined) {
+    const bound = outcome.ended === 'deadline' ? ` (stopped after ${outcome.elapsedMs} ms)` : '';
+    log(`Unit search: ${outcome.found.length} units found among ${outcome.tried} addresses${bound}`);
+    return null;
+  }
+  await setUnitIPAddr(address);
+  log(`Unit found at ${address}, no longer at ${oldAddress}`);
+  return address;
 }
 
 /**
  * Probes the stored unit address once: `noIPAddr` when none is stored, else `connected` or
- * `notConnected`. Each outcome writes its "checkConnection - " line; with `recordInStore` it is also
- * stored, and the write is waited for.
+ * `notConnected`. When the probe fails, the unit is looked for on the device's network; exactly one
+ * found counts as a successful probe (its address is stored). Each outcome writes its
+ * "checkConnection - " line; with `recordInStore` it is also stored, and the write is waited for.
  */
 export async function checkConnection({
   probeMs,
   recordInStore,
   probing,
+  signal,
+  searchLimits,
 }: ReachabilityCheck): Promise<ConnectionStatus> {
   const ipAddr = await getUnitIPAddr();
   // An address never written counts as none.
@@ -36,7 +75,8 @@ export async function checkConnection({
   }
   probing?.(true);
   try {
-    const reachable = await isReachable(ipAddr, probeMs);
+    const reachable =
+      (await isReachable(ipAddr, probeMs)) || (await findUnitAgain(ipAddr, signal, searchLimits)) !== null;
     log(`checkConnection - ${reachable}`);
     if (recordInStore) await setUnitConnected(reachable);
     return reachable ? 'connected' : 'notConnected';

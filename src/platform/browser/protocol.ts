@@ -1,4 +1,11 @@
-import type { CloudEndpoints, LocationAuthorization, Position, StoreValue, SystemInfo } from '../types';
+import type {
+  CloudEndpoints,
+  IPv4Interface,
+  LocationAuthorization,
+  Position,
+  StoreValue,
+  SystemInfo,
+} from '../types';
 
 /**
  * The wire format between the page and the desktop host: JSON text frames over one WebSocket.
@@ -37,6 +44,7 @@ export interface BridgeOps {
   'wifi.getWifiName': { args: Record<string, never>; result: string | null };
   'wifi.getWifiBSSID': { args: Record<string, never>; result: string | null };
   'network.ownIPv4Address': { args: { broadcastAddress: string }; result: string | null };
+  'wifi.getIPv4Networks': { args: Record<string, never>; result: IPv4Interface[] };
   'location.requestPermission': { args: Record<string, never>; result: boolean };
   'location.getCurrentPosition': { args: Record<string, never>; result: Position };
   'url.open': { args: { url: string }; result: boolean };

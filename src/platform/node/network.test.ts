@@ -45,3 +45,23 @@ describe('nodeNetworkAddress', () => {
     expect(address === null || /^\d+\.\d+\.\d+\.\d+$/.test(address)).toBe(true);
   });
 });
+
+describe('nodeNetworkAddress.ownIPv4Networks', () => {
+  it('lists every IPv4 interface with its prefix, loopback included, and leaves out IPv6', async () => {
+    await expect(nodeNetworkAddress({ interfaces }).ownIPv4Networks()).resolves.toEqual([
+      { address: '127.0.0.1', prefixLength: 8 },
+      { address: '172.17.0.1', prefixLength: 16 },
+      { address: '192.168.1.23', prefixLength: 24 },
+    ]);
+  });
+
+  it('leaves out an entry whose mask has holes', async () => {
+    const odd = () => ({ eth0: [v4('10.0.0.5', '255.0.255.0')] });
+    await expect(nodeNetworkAddress({ interfaces: odd }).ownIPv4Networks()).resolves.toEqual([]);
+  });
+
+  it('answers what a test sets', async () => {
+    const networks = [{ address: '192.168.7.2', prefixLength: 23 }];
+    await expect(nodeNetworkAddress({ interfaces, networks }).ownIPv4Networks()).resolves.toEqual(networks);
+  });
+});

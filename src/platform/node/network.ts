@@ -1,6 +1,7 @@
 import os from 'node:os';
 
-import type { NetworkAddressPort } from '../types';
+import { parseIPv4, prefixFromNetmask } from '../ipv4';
+import type { IPv4Interface, NetworkAddressPort } from '../types';
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
@@ -10,12 +11,24 @@ function toNumber(address: string): number | null {
   return fields.reduce((n, f) => n * 256 + Number(f), 0);
 }
 
+/** Every IPv4 address of the computer's interfaces with its prefix length, loopback included. */
+export function hostIPv4Networks(interfaces: Interfaces = os.networkInterfaces()): IPv4Interface[] {
+  return Object.values(interfaces)
+    .flatMap((entries) => entries ?? [])
+    .flatMap((entry) => {
+      if (entry.family !== 'IPv4' || parseIPv4(entry.address) === null) return [];
+      const prefixLength = prefixFromNetmask(entry.netmask);
+      return prefixLength === null ? [] : [{ address: entry.address, prefixLength }];
+    });
+}
+
 /**
  * The host's own IPv4 address towards a broadcast address. On loopback (tests, the desktop's simulated
  * network) that is the loopback address the UDP socket answers on, so the unit's answer comes back to it.
+ * Its networks are its interfaces', unless `networks` says otherwise (tests).
  */
 export function nodeNetworkAddress(
-  options: { loopbackAddress?: string; interfaces?: () => Interfaces } = {},
+  options: { loopbackAddress?: string; interfaces?: () => Interfaces; networks?: IPv4Interface[] } = {},
 ): NetworkAddressPort {
   const listInterfaces = options.interfaces ?? os.networkInterfaces;
   return {
@@ -33,6 +46,9 @@ export function nodeNetworkAddress(
         return andMask(target, mask) === andMask(address, mask);
       });
       return (onSubnet ?? candidates[0])?.address ?? null;
+    },
+    async ownIPv4Networks() {
+      return options.networks ? options.networks.map((n) => ({ ...n })) : hostIPv4Networks(listInterfaces());
     },
   };
 }

@@ -10,7 +10,16 @@ const kPlaceholderBssid = '02:00:00:00:00:00';
 
 let configured = false;
 
-async function wifiDetails(): Promise<{ ssid?: string | null; bssid?: string | null } | null> {
+/** What NetInfo tells of the Wi-Fi; each field may be missing or null (see network.ts for which). */
+export interface WifiDetails {
+  ssid?: string | null;
+  bssid?: string | null;
+  ipAddress?: string | null;
+  subnet?: string | null;
+}
+
+/** NetInfo's details of the Wi-Fi interface, or null when it is not one. */
+export async function wifiDetails(): Promise<WifiDetails | null> {
   if (!configured) {
     NetInfo.configure({
       // iOS hands out the SSID and BSSID only when asked for them.

@@ -84,7 +84,7 @@ function useFakePlatform(udp: UdpPort) {
   setPlatform(
     makeTestPlatform({
       udp,
-      network: { ownIPv4Address: async () => kAddress },
+      network: { ownIPv4Address: async () => kAddress, ownIPv4Networks: async () => [] },
       broadcastAddress: kAddress,
       console,
     }),
