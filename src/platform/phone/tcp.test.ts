@@ -39,12 +39,15 @@ describe.each(kPhonePlatforms)('phoneTcp on %s', (platform) => {
     let port: number;
     beforeEach(() => ({ peers, port } = listener));
 
+    // iOS: whole seconds, rounded up; Android: the milliseconds themselves, since each connect
+    // holds one of the library's two connect threads for its whole time-out.
     it.each([
-      [3000, 3000],
-      [500, 1000],
-      [2500, 3000],
-      [5000, 5000],
-    ])('asks the library for %d ms as %d (whole seconds, rounded up)', async (timeoutMs, asked) => {
+      [3000, 3000, 3000],
+      [500, 1000, 500],
+      [2500, 3000, 2500],
+      [5000, 5000, 5000],
+    ])('asks the library for %d ms as %d on iOS, %d on Android', async (timeoutMs, onIos, onAndroid) => {
+      const asked = platform === 'ios' ? onIos : onAndroid;
       const socket = await phoneTcp.connect(kAddress, port, timeoutMs);
       const [call] = tcpSocketsNative.callsOf('connect');
       expect(call).toEqual([

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import TcpSockets from 'react-native-tcp-socket';
 
 import type { Bytes, TcpPort, TcpSocket } from '../types';
@@ -6,6 +7,11 @@ type NativeSocket = ReturnType<typeof TcpSockets.createConnection>;
 
 // How long a close waits for queued writes to leave, and then for the native side to confirm.
 const kCloseGraceMs = 1000;
+
+/** The connect time-out as the library's native side on this platform takes it. */
+export function nativeConnectTimeoutMs(timeoutMs: number, os: string = Platform.OS): number {
+  return os === 'ios' ? Math.max(1, Math.ceil(timeoutMs / 1000)) * 1000 : Math.max(1, Math.ceil(timeoutMs));
+}
 
 /** The library hands native errors up as bare texts (null when the system gave none). */
 function asError(value: unknown, fallback: string): Error {
@@ -139,14 +145,15 @@ export const phoneTcp = {
       const closedEarly = () =>
         fail(new Error(`The connection to ${host}:${port} closed before it was made`));
       // iOS takes the library's time-out in whole seconds (truncated), so it gets the time-out
-      // rounded up and our own timer holds the exact milliseconds on every platform.
+      // rounded up; Android takes milliseconds, and holds one of the library's two connect threads
+      // for as long, so it gets them exactly. Our own timer holds the exact milliseconds on both.
       const timer = setTimeout(
         () => fail(new Error(`Connecting to ${host}:${port} timed out after ${timeoutMs} ms`)),
         timeoutMs,
       );
       try {
         socket = TcpSockets.createConnection(
-          { host, port, connectTimeout: Math.max(1, Math.ceil(timeoutMs / 1000)) * 1000 },
+          { host, port, connectTimeout: nativeConnectTimeoutMs(timeoutMs) },
           () => {
             if (settled || !wrapped || !socket) return;
             settled = true;
