@@ -10,11 +10,11 @@
 
 import cloudConfigurationDocument from '../config/awsconfiguration.json';
 import { promises as fsp } from 'fs';
-import Module from 'module';
 import * as os from 'os';
 import * as path from 'path';
 
 import { startLocalCloud } from '../simulator/cloud';
+import { withoutExpoConstants } from './withoutexpo';
 
 const kAddress = '127.0.4.9';
 const kEventsEach = 2;
@@ -35,15 +35,6 @@ export interface ScaleRow {
   p50Ms: number;
   p99Ms: number;
   bytesPerEvent: number;
-}
-
-function withoutExpoConstants(): void {
-  const loader = Module as unknown as { _load(request: string, ...rest: unknown[]): unknown };
-  const load = loader._load;
-  loader._load = function (request: string, ...rest: unknown[]) {
-    if (request === 'expo-constants') return { __esModule: true, default: { expoConfig: null } };
-    return load.call(this, request, ...rest);
-  };
 }
 
 type EventLogging = typeof import('../src/services/eventlogging');

@@ -6,11 +6,11 @@
 
 import cloudConfigurationDocument from '../config/awsconfiguration.json';
 import { promises as fsp } from 'fs';
-import Module from 'module';
 import * as os from 'os';
 import * as path from 'path';
 
 import { startLocalCloud } from '../simulator/cloud';
+import { withoutExpoConstants } from './withoutexpo';
 
 const kAddress = '127.0.4.5';
 const kMB = 1024 * 1024;
@@ -30,17 +30,6 @@ export interface EventLogBenchRow {
   sentBytes: number;
   receivedBytes: number;
   ms: number;
-}
-
-// The app reads its deployment settings through expo-constants, which only loads inside an Expo
-// runtime; here the placeholders apply, as they do when the Expo config sets nothing.
-function withoutExpoConstants(): void {
-  const loader = Module as unknown as { _load(request: string, ...rest: unknown[]): unknown };
-  const load = loader._load;
-  loader._load = function (request: string, ...rest: unknown[]) {
-    if (request === 'expo-constants') return { __esModule: true, default: { expoConfig: null } };
-    return load.call(this, request, ...rest);
-  };
 }
 
 function median(values: number[]): number {
