@@ -66,11 +66,15 @@ class FakeSocket implements HostTcpSocket {
 class FakePage implements PageChannel {
   readonly messages: (BridgeReply | BridgeEvent)[] = [];
   reading = true;
+  closedWith: [number, string] | null = null;
   private unread: { bytes: number; written?: () => void }[] = [];
-  send(message: BridgeReply | BridgeEvent, written?: () => void) {
-    this.messages.push(message);
+  send(text: string, written?: () => void) {
+    this.messages.push(JSON.parse(text));
     if (this.reading) written?.();
-    else this.unread.push({ bytes: JSON.stringify(message).length, written });
+    else this.unread.push({ bytes: text.length, written });
+  }
+  close(code: number, reason: string) {
+    this.closedWith = [code, reason];
   }
   backlog() {
     return this.unread.reduce((sum, item) => sum + item.bytes, 0);

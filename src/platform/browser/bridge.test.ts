@@ -85,7 +85,7 @@ describe('waits on the desktop host', () => {
       45_000,
     ],
     ['a permission prompt (the user may take a while)', 'location.requestPermission', {}, 120_000],
-    ['a document write', 'files.writeBytes', { path: 'x', data: '' }, 60_000],
+    ['a chunk of a document write', 'files.writeChunk', { transfer: 1, data: '' }, 60_000],
   ])(
     '%s that the host never answers is given up on, and the bridge goes on',
     async (_what, op, args, limitMs) => {
