@@ -490,17 +490,17 @@ function takeTransferSlot(session: Session): () => void {
 }
 
 /** Ends a write the page will not finish: the half-written copy goes, the document stays. */
-function dropWrite(session: Session, id: number): void {
+function dropWrite(session: Session, id: number): Promise<void> {
   const open = session.writes.get(id);
-  if (!open) return;
+  if (!open) return Promise.resolve();
   session.writes.delete(id);
   clearTimeout(open.idle);
-  void open.writer.abort().finally(open.release);
+  return open.writer.abort().finally(open.release);
 }
 
 function armIdle(session: Session, id: number, open: OpenWrite): void {
   clearTimeout(open.idle);
-  open.idle = setTimeout(() => dropWrite(session, id), session.shared.limits.transferIdleMs);
+  open.idle = setTimeout(() => void dropWrite(session, id), session.shared.limits.transferIdleMs);
 }
 
 const kBase64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -602,11 +602,11 @@ function fileHandlers(
       const [id, open] = openWrite(args);
       const chunk = base64Chunk(text(args, 'data', Number.MAX_SAFE_INTEGER));
       if (chunk.length > kTransferChunkBytes) {
-        dropWrite(session, id);
+        await dropWrite(session, id);
         throw new RequestError(`A chunk of a document is at most ${kTransferChunkBytes} bytes`);
       }
       if (open.ahead >= kChunksAhead) {
-        dropWrite(session, id);
+        await dropWrite(session, id);
         throw new RequestError(
           `More than ${kChunksAhead} chunks of a write came before the disk took them: the write is given up`,
         );
@@ -624,7 +624,7 @@ function fileHandlers(
       try {
         await step;
       } catch (error) {
-        dropWrite(session, id);
+        await dropWrite(session, id);
         throw error;
       } finally {
         open.ahead--;
@@ -649,7 +649,7 @@ function fileHandlers(
     },
     'files.writeAbort': async (args) => {
       const id = whole(args, 'transfer', 1, Number.MAX_SAFE_INTEGER);
-      dropWrite(session, id);
+      await dropWrite(session, id);
       return null;
     },
     'files.appendText': async (args) => {
@@ -817,7 +817,7 @@ async function closeSession(session: Session, inFlight: InFlight, gone: () => vo
   session.closed = true;
   gone();
   await inFlight.settled();
-  for (const id of [...session.writes.keys()]) dropWrite(session, id);
+  await Promise.all([...session.writes.keys()].map((id) => dropWrite(session, id)));
   const tcp = [...session.tcp.values()];
   const sockets: { close(): Promise<void> }[] = [...tcp.map((open) => open.socket), ...session.udp.values()];
   session.tcp.clear();
