@@ -184,7 +184,9 @@ async function startHostProcess(prepare: (dataDir: string) => Promise<void> = as
   const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-bench-host-'));
   await fsp.mkdir(path.join(dataDir, 'documents'), { mode: 0o700 });
   await prepare(dataDir);
-  const child = fork(kHostProcess, ['host', kTransferAddress, dataDir], { execArgv: ['--import', 'tsx'] });
+  const child = fork(kHostProcess, ['host', kTransferAddress, dataDir], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+  });
   const { port, token, origin } = await new Promise<{ port: number; token: string; origin: string }>(
     (resolve, reject) => {
       child.once('message', (message) => resolve(message as { port: number; token: string; origin: string }));
@@ -208,6 +210,21 @@ async function startHostProcess(prepare: (dataDir: string) => Promise<void> = as
     dataDir,
     stop,
   } as HostProcess;
+}
+
+/** The host's memory once it has collected its garbage. */
+async function keptBy(host: HostProcess): Promise<number> {
+  const done = new Promise<void>((resolve) => {
+    const onMessage = (message: unknown) => {
+      if (message !== 'gc done') return;
+      host.child.off('message', onMessage);
+      resolve();
+    };
+    host.child.on('message', onMessage);
+  });
+  host.child.send('gc');
+  await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 5000))]);
+  return (await memoryOf(host.child.pid!)).rss;
 }
 
 /** The process's resident memory and its peak, in MB, from /proc (Linux). */
@@ -349,10 +366,19 @@ async function backlogs(): Promise<void> {
       const sent = requests(path.join(host.dataDir, 'documents'));
       sent.forEach((request, i) => page.ws.send(JSON.stringify({ id: i + 1, ...(request as object) })));
       const after = await settled(pid, page.closed);
-      const closedWith = after.closed ? await page.closed : null;
+      const kept = await keptBy(host);
+      // The page reads again: a close the host sent reaches it now, behind what it had not read.
+      page.socket.resume();
+      const closedWith = await Promise.race([
+        page.closed,
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000)),
+      ]);
       console.log(
-        `  ${name}: ${before.rss.toFixed(0)} -> ${after.rss.toFixed(0)} (peak ${after.peak.toFixed(0)}); ` +
-          (closedWith ? `page closed with ${closedWith.code} "${closedWith.reason}"` : 'page still open'),
+        `  ${name}: ${before.rss.toFixed(0)} -> ${after.rss.toFixed(0)} (peak ${after.peak.toFixed(0)}, ` +
+          `${kept.toFixed(0)} once collected); ` +
+          (closedWith
+            ? `the host closed the page (${closedWith.code}${closedWith.reason ? ` "${closedWith.reason}"` : ''})`
+            : 'the page is still open'),
       );
       page.socket.destroy();
     } finally {

@@ -38,6 +38,13 @@ async function host(address: string, dataDir: string): Promise<void> {
   };
   const running = await startHost({ webRoot, port: 0, listenAddress: address, services });
   process.send?.({ port: running.port, token: running.token, origin: running.origin });
+  // Asked by the bench before it reads the memory kept (rather than the garbage not yet collected).
+  process.on('message', (message) => {
+    if (message === 'gc') {
+      (globalThis as { gc?: () => void }).gc?.();
+      process.send?.('gc done');
+    }
+  });
   process.on('disconnect', () => {
     void running
       .stop()
