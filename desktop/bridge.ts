@@ -95,8 +95,11 @@ export interface PageChannel {
   close(code: number, reason: string): void;
 }
 
-/** The close code of a page that is too far behind in reading what it asked for. */
-export const kPageBehindCloseCode = 1008;
+/**
+ * The close code (policy violation) of a page too far behind in reading what it asked for, or of a
+ * page turned away that asks for more than its greeting.
+ */
+export const kPolicyCloseCode = 1008;
 
 type Args = Record<string, unknown>;
 
@@ -869,10 +872,7 @@ export function createBridgeSession(
       if (channel.backlog() + Buffer.byteLength(text, 'utf8') > pageBacklogBytes) {
         session.closed = true;
         gone();
-        channel.close(
-          kPageBehindCloseCode,
-          `The page is more than ${pageBacklogBytes} bytes behind in reading`,
-        );
+        channel.close(kPolicyCloseCode, `The page is more than ${pageBacklogBytes} bytes behind in reading`);
         return written?.();
       }
       channel.send(text, written);
@@ -920,7 +920,7 @@ export function refusedSession(reason: string, channel: RefusedChannel): BridgeS
       over = true;
       const frame = parseFrame(text);
       if (!frame || typeof frame.id !== 'number' || frame.op !== 'hello') {
-        channel.close(kPageBehindCloseCode, 'A page turned away may only greet');
+        channel.close(kPolicyCloseCode, 'A page turned away may only greet');
         return;
       }
       const reply: BridgeReply = { id: frame.id, ok: false, error: reason };

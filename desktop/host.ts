@@ -111,8 +111,9 @@ const kRefusedPageMs = 5_000;
 const kTurnedAwayPages = 4;
 // A greeting is a few dozen bytes.
 const kRefusedFrameBytes = 4 * 1024;
-// How long a page closed for being behind has to take the close before its socket is cut.
-const kClosingGraceMs = 2_000;
+// How long a page closed by the host has to read up to the close (and learn why) before its socket
+// is cut: until then it holds no more than its capped backlog.
+const kClosingGraceMs = 10_000;
 // Unit pages open at a time.
 const kUnitPages = 4;
 // A unit page that reads nothing while the unit talks on is dropped rather than buffered for.
