@@ -185,7 +185,7 @@ async function startHostProcess(prepare: (dataDir: string) => Promise<void> = as
   await fsp.mkdir(path.join(dataDir, 'documents'), { mode: 0o700 });
   await prepare(dataDir);
   const child = fork(kHostProcess, ['host', kTransferAddress, dataDir], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.HOST_TRACE_GC ? ['--trace-gc'] : []), ...(process.env.HOST_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HOST_CPU_PROF}`] : [])],
   });
   const { port, token, origin } = await new Promise<{ port: number; token: string; origin: string }>(
     (resolve, reject) => {
@@ -264,6 +264,13 @@ async function transfers(): Promise<void> {
     }
     if (failed || !moved) throw new Error(failed ?? 'the moving page did not finish within 5 minutes');
     const { write, read } = moved as { write: number[]; read: number[] };
+    host.child.send('delay');
+    const delay = await new Promise<{ max: number; p99: number } | null>((resolve) => {
+      host.child.once('message', (message) =>
+        resolve((message as { delay?: { max: number; p99: number } }).delay ?? null),
+      );
+      setTimeout(() => resolve(null), 5000);
+    });
     const worst = Math.max(...greetings);
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(
@@ -275,6 +282,12 @@ async function transfers(): Promise<void> {
         `p99 ${ms(percentile(greetings, 99))}, worst ${ms(worst)} (goal < ${kGreetingGoalMs} ms): ` +
         (worst < kGreetingGoalMs ? 'met' : 'MISSED'),
     );
+    if (delay) {
+      console.log(
+        `  the host's event loop delay: p99 ${ms(delay.p99)}, worst ${ms(delay.max)} ` +
+          `(load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores)`,
+      );
+    }
   } finally {
     bridge.close();
     await host.stop();

@@ -7,7 +7,7 @@
 // The mover (a page moving one document back and forth) sends { write: [ms], read: [ms] }.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import type { BridgeServices } from '../desktop/bridge';
 import { startHost } from '../desktop/host';
@@ -38,11 +38,16 @@ async function host(address: string, dataDir: string): Promise<void> {
   };
   const running = await startHost({ webRoot, port: 0, listenAddress: address, services });
   process.send?.({ port: running.port, token: running.token, origin: running.origin });
+  // How long the host's own turns kept the others waiting, told when the bench asks.
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   // Asked by the bench before it reads the memory kept (rather than the garbage not yet collected).
   process.on('message', (message) => {
     if (message === 'gc') {
       (globalThis as { gc?: () => void }).gc?.();
       process.send?.('gc done');
+    } else if (message === 'delay') {
+      process.send?.({ delay: { max: delay.max / 1e6, p99: delay.percentile(99) / 1e6 } });
     }
   });
   process.on('disconnect', () => {

@@ -369,6 +369,35 @@ describe('everything a page asks for counts toward its backlog', () => {
     },
   );
 
+  it('takes chunks that come in one burst one per turn, in the order sent, the close after them', async () => {
+    const page = new FakePage();
+    const session = createBridgeSession(services(), page);
+    const target = `${documents}/otainfo.json`;
+    const data = Buffer.alloc(3 * kTransferChunkBytes);
+    for (let i = 0; i < data.length; i++) data[i] = (i >> 10) & 0xff;
+    const { result } = (await ask(session, page, 1, 'files.writeOpen', {
+      path: target,
+      bytes: data.length,
+    })) as {
+      result: { transfer: number };
+    };
+    const frame = (id: number, op: string, args: object) => JSON.stringify({ id, op, args });
+    const frames = [0, 1, 2].map((i) =>
+      frame(10 + i, 'files.writeChunk', {
+        transfer: result.transfer,
+        data: data.subarray(i * kTransferChunkBytes, (i + 1) * kTransferChunkBytes).toString('base64'),
+      }),
+    );
+    // All in one turn, as one read of the socket brings them; the close is a small frame.
+    for (const text of [...frames, frame(20, 'files.writeClose', { transfer: result.transfer })])
+      session.receive(text);
+    expect(page.reply(10)).toBeUndefined();
+    await waitFor(() => page.reply(20) !== undefined, 3000, 'the close');
+    expect([10, 11, 12, 20].map((id) => page.reply(id)?.ok)).toEqual([true, true, true, true]);
+    expect((await fsp.readFile(target)).equals(data)).toBe(true);
+    await session.close();
+  });
+
   it('drops a write whose next chunk does not come in time, and leaves the document', async () => {
     const shared = bridgeShared({ ...kHostLimits, transferIdleMs: 200 });
     const page = new FakePage();

@@ -506,12 +506,18 @@ function armIdle(session: Session, id: number, open: OpenWrite): void {
   open.idle = setTimeout(() => void dropWrite(session, id), session.shared.limits.transferIdleMs);
 }
 
-const kBase64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** The bytes of a base64 text, refusing anything else (Node's own decoder skips what it cannot read). */
+/**
+ * The bytes of a base64 text, refusing anything else. Node's own decoder skips what it cannot read,
+ * so a text with anything else in it decodes to fewer bytes than its length promises (a pattern
+ * test would cost more than the decoding). Its URL-safe letters ("-", "_") it reads as "+" and "/".
+ */
 function base64Chunk(data: string): Buffer {
-  if (data.length % 4 !== 0 || !kBase64.test(data)) throw new RequestError('"data" must be base64');
-  return Buffer.from(data, 'base64');
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(data, 'base64');
+  if (data.length % 4 !== 0 || bytes.length !== (data.length / 4) * 3 - padding) {
+    throw new RequestError('"data" must be base64');
+  }
+  return bytes;
 }
 
 // A page sends a chunk once an earlier one is on the disk; these many may wait for the disk.
@@ -801,6 +807,10 @@ function write(session: Session, handlers: Handlers, frame: Frame): void {
   });
 }
 
+// A frame larger than this is handled on a turn of its own: a chunk of a write is one, a TCP write
+// (64 KiB of base64 at most) is not.
+const kLargeFrameBytes = 128 * 1024;
+
 /** Work that a close must wait for. */
 class InFlight {
   private readonly work = new Set<Promise<unknown>>();
@@ -882,18 +892,49 @@ export function createBridgeSession(
   const handlers = allHandlers(session);
   // Writes to the disk under way: closing waits for them, so a stop never cuts one off.
   const inFlight = new InFlight();
+  const handle = (text: string) => {
+    const frame = parseFrame(text);
+    if (!frame) return;
+    const { id, op } = frame;
+    if (typeof id === 'number') {
+      const work = answer(session, handlers, id, frame);
+      if (typeof op === 'string' && (op.startsWith('store.') || op.startsWith('files.')))
+        inFlight.track(work);
+    } else if (op === 'tcp.write') {
+      write(session, handlers, frame);
+    }
+  };
+  // Several chunks of a write can come in one read of the socket: each large frame gets a turn of
+  // its own, and the frames behind it wait their turn so that the order holds.
+  const waiting: string[] = [];
+  let waitingBytes = 0;
+  const drain = async () => {
+    while (waiting.length > 0) {
+      await nextTurn();
+      let large = false;
+      while (waiting.length > 0 && !(large && waiting[0]!.length > kLargeFrameBytes)) {
+        const text = waiting.shift()!;
+        waitingBytes -= text.length;
+        large ||= text.length > kLargeFrameBytes;
+        if (!session.closed) handle(text);
+      }
+    }
+  };
   return {
     receive(text) {
-      const frame = parseFrame(text);
-      if (!frame) return;
-      const { id, op } = frame;
-      if (typeof id === 'number') {
-        const work = answer(session, handlers, id, frame);
-        if (typeof op === 'string' && (op.startsWith('store.') || op.startsWith('files.')))
-          inFlight.track(work);
-      } else if (op === 'tcp.write') {
-        write(session, handlers, frame);
+      if (waiting.length === 0 && text.length <= kLargeFrameBytes) return handle(text);
+      // A page sends a few chunks ahead of the answers; one that sends far more is closed.
+      if (waitingBytes + text.length > shared.limits.pageBacklogBytes) {
+        if (!session.closed) {
+          session.closed = true;
+          gone();
+          channel.close(kPolicyCloseCode, 'The page sends faster than the host can take it');
+        }
+        return;
       }
+      waiting.push(text);
+      waitingBytes += text.length;
+      if (waiting.length === 1) void drain();
     },
     close: () => closeSession(session, inFlight, gone),
   };

@@ -3,7 +3,7 @@ import type { Bridge } from './bridge';
 import { base64ToBytes, bytesToBase64, kTransferChunkBytes, nextTurn } from './protocol';
 
 // Chunks of a write on their way at once: the host answers each once it is on the disk.
-const kWriteWindow = 4;
+const kWriteWindow = 2;
 
 /** The app's documents directory, which the desktop host keeps in the user's data directory. */
 export function browserFiles(bridge: Bridge): FilesPort {
