@@ -185,7 +185,7 @@ async function startHostProcess(prepare: (dataDir: string) => Promise<void> = as
   await fsp.mkdir(path.join(dataDir, 'documents'), { mode: 0o700 });
   await prepare(dataDir);
   const child = fork(kHostProcess, ['host', kTransferAddress, dataDir], {
-    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.HOST_TRACE_GC ? ['--trace-gc'] : []), ...(process.env.HOST_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HOST_CPU_PROF}`] : [])],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
   });
   const { port, token, origin } = await new Promise<{ port: number; token: string; origin: string }>(
     (resolve, reject) => {
