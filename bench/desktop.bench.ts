@@ -212,19 +212,19 @@ async function startHostProcess(prepare: (dataDir: string) => Promise<void> = as
   } as HostProcess;
 }
 
-/** The host's memory once it has collected its garbage. */
+/** What the host keeps once it has collected its garbage: its heap and its buffers, in MB. */
 async function keptBy(host: HostProcess): Promise<number> {
-  const done = new Promise<void>((resolve) => {
+  const kept = new Promise<number>((resolve) => {
     const onMessage = (message: unknown) => {
-      if (message !== 'gc done') return;
+      const bytes = (message as { kept?: number }).kept;
+      if (typeof bytes !== 'number') return;
       host.child.off('message', onMessage);
-      resolve();
+      resolve(bytes / (1024 * 1024));
     };
     host.child.on('message', onMessage);
   });
   host.child.send('gc');
-  await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 5000))]);
-  return (await memoryOf(host.child.pid!)).rss;
+  return Promise.race([kept, new Promise<number>((resolve) => setTimeout(() => resolve(NaN), 5000))]);
 }
 
 /** The process's resident memory and its peak, in MB, from /proc (Linux). */
@@ -374,6 +374,7 @@ async function backlogs(): Promise<void> {
     try {
       const pid = host.child.pid!;
       const page = await frozenPage(host);
+      const keptBefore = await keptBy(host);
       // The idle host with one page open, before it has read the settings or the document.
       const before = await memoryOf(pid);
       const sent = requests(path.join(host.dataDir, 'documents'));
@@ -388,7 +389,7 @@ async function backlogs(): Promise<void> {
       ]);
       console.log(
         `  ${name}: ${before.rss.toFixed(0)} -> ${after.rss.toFixed(0)} (peak ${after.peak.toFixed(0)}, ` +
-          `${kept.toFixed(0)} once collected); ` +
+          `heap and buffers kept ${keptBefore.toFixed(0)} -> ${kept.toFixed(0)}); ` +
           (closedWith
             ? `the host closed the page (${closedWith.code}${closedWith.reason ? ` "${closedWith.reason}"` : ''})`
             : 'the page is still open'),

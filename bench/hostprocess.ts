@@ -45,7 +45,8 @@ async function host(address: string, dataDir: string): Promise<void> {
   process.on('message', (message) => {
     if (message === 'gc') {
       (globalThis as { gc?: () => void }).gc?.();
-      process.send?.('gc done');
+      const { heapUsed, external } = process.memoryUsage();
+      process.send?.({ kept: heapUsed + external });
     } else if (message === 'delay') {
       process.send?.({ delay: { max: delay.max / 1e6, p99: delay.percentile(99) / 1e6 } });
     }
