@@ -1,10 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { waitFor } from '../simulator/testing';
 import { setPlatform } from '../src/platform';
 import { createBridge, type WebSocketLike } from '../src/platform/browser/bridge';
-import type { BridgeEvent, BridgeReply } from '../src/platform/browser/protocol';
+import { kTransferChunkBytes, type BridgeEvent, type BridgeReply } from '../src/platform/browser/protocol';
 import { browserTcp } from '../src/platform/browser/tcp';
 import { nodeTcp } from '../src/platform/node/tcp';
 import type { Bytes, TcpSocket, UdpDatagram } from '../src/platform/types';
@@ -66,11 +68,15 @@ class FakeSocket implements HostTcpSocket {
 class FakePage implements PageChannel {
   readonly messages: (BridgeReply | BridgeEvent)[] = [];
   reading = true;
+  closedWith: [number, string] | null = null;
   private unread: { bytes: number; written?: () => void }[] = [];
-  send(message: BridgeReply | BridgeEvent, written?: () => void) {
-    this.messages.push(message);
+  send(text: string, written?: () => void) {
+    this.messages.push(JSON.parse(text));
     if (this.reading) written?.();
-    else this.unread.push({ bytes: JSON.stringify(message).length, written });
+    else this.unread.push({ bytes: text.length, written });
+  }
+  close(code: number, reason: string) {
+    this.closedWith = [code, reason];
   }
   backlog() {
     return this.unread.reduce((sum, item) => sum + item.bytes, 0);
@@ -83,7 +89,7 @@ class FakePage implements PageChannel {
     return this.messages.filter((m): m is BridgeEvent => 'event' in m && m.socket === socket);
   }
   reply(id: number) {
-    return this.messages.find((m): m is BridgeReply => 'id' in m && m.id === id);
+    return this.messages.find((m): m is BridgeReply => 'id' in m && m.id === id && !('part' in m));
   }
 }
 
@@ -291,6 +297,128 @@ describe('the bridge under a page or unit that does not keep up', () => {
     expect(results).toEqual([true, true, false, false, false]);
     expect(opened).toEqual([1, 2, 3, 4].map((i) => `https://shop.verdiko.example/${i}`));
     await Promise.all(sessions.map((session) => session.close()));
+  });
+});
+
+describe('everything a page asks for counts toward its backlog', () => {
+  let documents: string;
+  beforeAll(async () => {
+    documents = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-backlog-'));
+    await fsp.writeFile(path.join(documents, 'applog.txt'), Buffer.alloc(8 * 1024 * 1024, 0x61));
+  });
+  afterAll(() => fsp.rm(documents, { recursive: true, force: true }));
+
+  const services = () =>
+    ({
+      config: kConfig,
+      documentsDirectory: documents,
+      store: {
+        load: async () =>
+          Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`key${i}`, 'x'.repeat(60_000)])),
+      },
+    }) as unknown as BridgeServices;
+  const kClosed = [1008, `The page is more than ${kHostLimits.pageBacklogBytes} bytes behind in reading`];
+
+  it('closes a page that asks and never reads once the replies would pass the cap, whatever it asked', async () => {
+    const page = new FakePage();
+    page.reading = false;
+    const session = createBridgeSession(services(), page);
+    for (let id = 1; id <= 40_000 && !page.closedWith; id++) {
+      session.receive(JSON.stringify({ id, op: 'hello', args: {} }));
+      if (id % 1000 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await waitFor(() => page.closedWith !== null, 3000, 'the page to be closed');
+    expect(page.closedWith).toEqual(kClosed);
+    expect(page.backlog()).toBeLessThanOrEqual(kHostLimits.pageBacklogBytes);
+    const answered = page.messages.length;
+    session.receive(JSON.stringify({ id: 99_999, op: 'hello', args: {} }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(page.messages).toHaveLength(answered);
+    await session.close();
+  });
+
+  it.each([
+    ['a document read', 'files.readBytes', () => ({ path: `${documents}/applog.txt` })],
+    ['a settings load', 'store.load', () => ({})],
+  ])(
+    'holds %s at a few chunks ahead of a page that stopped reading, gives up in time, and goes on once it reads',
+    async (_what, op, args) => {
+      const shared = bridgeShared({ ...kHostLimits, transferIdleMs: 300 });
+      const page = new FakePage();
+      page.reading = false;
+      const session = createBridgeSession(services(), page, shared);
+      session.receive(JSON.stringify({ id: 1, op, args: args() }));
+      await waitFor(() => page.reply(1) !== undefined, 3000, 'the give-up');
+      expect(page.reply(1)).toEqual({
+        id: 1,
+        ok: false,
+        error: 'The page took nothing of the answer for 0.3 s',
+      });
+      // Never more than about two chunks and a part waited, far below the cap.
+      expect(page.backlog()).toBeLessThan(4 * kTransferChunkBytes);
+      expect(page.closedWith).toBeNull();
+
+      // A page that reads gets it all.
+      page.readAll();
+      page.messages.splice(0);
+      session.receive(JSON.stringify({ id: 2, op, args: args() }));
+      await waitFor(() => page.reply(2) !== undefined, 5000, 'the answer');
+      expect(page.reply(2)).toMatchObject({ id: 2, ok: true });
+      expect(page.messages.length).toBeGreaterThan(2);
+      await session.close();
+    },
+  );
+
+  it('takes chunks that come in one burst one per turn, in the order sent, the close after them', async () => {
+    const page = new FakePage();
+    const session = createBridgeSession(services(), page);
+    const target = `${documents}/otainfo.json`;
+    const data = Buffer.alloc(3 * kTransferChunkBytes);
+    for (let i = 0; i < data.length; i++) data[i] = (i >> 10) & 0xff;
+    const { result } = (await ask(session, page, 1, 'files.writeOpen', {
+      path: target,
+      bytes: data.length,
+    })) as {
+      result: { transfer: number };
+    };
+    const frame = (id: number, op: string, args: object) => JSON.stringify({ id, op, args });
+    const frames = [0, 1, 2].map((i) =>
+      frame(10 + i, 'files.writeChunk', {
+        transfer: result.transfer,
+        data: data.subarray(i * kTransferChunkBytes, (i + 1) * kTransferChunkBytes).toString('base64'),
+      }),
+    );
+    // All in one turn, as one read of the socket brings them; the close is a small frame.
+    for (const text of [...frames, frame(20, 'files.writeClose', { transfer: result.transfer })])
+      session.receive(text);
+    expect(page.reply(10)).toBeUndefined();
+    await waitFor(() => page.reply(20) !== undefined, 3000, 'the close');
+    expect([10, 11, 12, 20].map((id) => page.reply(id)?.ok)).toEqual([true, true, true, true]);
+    expect((await fsp.readFile(target)).equals(data)).toBe(true);
+    await session.close();
+  });
+
+  it('drops a write whose next chunk does not come in time, and leaves the document', async () => {
+    const shared = bridgeShared({ ...kHostLimits, transferIdleMs: 200 });
+    const page = new FakePage();
+    const session = createBridgeSession(services(), page, shared);
+    const path_ = `${documents}/otainfo.json`;
+    await fsp.writeFile(path_, 'old');
+    const { result } = (await ask(session, page, 1, 'files.writeOpen', { path: path_, bytes: 10 })) as {
+      result: { transfer: number };
+    };
+    await ask(session, page, 2, 'files.writeChunk', { transfer: result.transfer, data: 'YWFh' });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(
+      await ask(session, page, 3, 'files.writeChunk', { transfer: result.transfer, data: 'YWFh' }),
+    ).toEqual({
+      id: 3,
+      ok: false,
+      error: `No document write ${result.transfer} under way`,
+    });
+    expect(await fsp.readFile(path_, 'utf8')).toBe('old');
+    expect((await fsp.readdir(documents)).filter((name) => name.endsWith('.part'))).toEqual([]);
+    await session.close();
   });
 });
 

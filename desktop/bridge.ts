@@ -2,10 +2,16 @@ import type {
   BridgeEvent,
   BridgeOp,
   BridgeOps,
+  BridgePart,
   BridgeReply,
   HostConfig,
 } from '../src/platform/browser/protocol';
-import { base64ToBytes, bytesToBase64 } from '../src/platform/browser/protocol';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  kTransferChunkBytes,
+  nextTurn,
+} from '../src/platform/browser/protocol';
 import type {
   FilesPort,
   IPv4Interface,
@@ -19,6 +25,7 @@ import type {
 } from '../src/platform/types';
 import { frameLimit, kHostLimits, Quota, RateCap, SharedRead, type HostLimits } from './limits';
 import { documentName, openableUrl, tcpRefusal, udpBindRefusal, udpSendRefusal } from './security';
+import { DocumentTurns, openDocumentReader, openDocumentWriter, type DocumentWriter } from './transfers';
 
 /** A TCP connection of the host, which also tells how many bytes still wait to go out. */
 export interface HostTcpSocket extends TcpSocket {
@@ -65,6 +72,8 @@ export interface BridgeShared {
   wifi: SharedRead<DesktopWifi> | null;
   /** The web addresses all pages open: each one starts the system's opener. */
   urlOpens: RateCap;
+  /** What the pages do to each document, one thing at a time. */
+  documents: DocumentTurns;
 }
 
 export function bridgeShared(limits: HostLimits = kHostLimits): BridgeShared {
@@ -74,16 +83,25 @@ export function bridgeShared(limits: HostLimits = kHostLimits): BridgeShared {
     addingKeys: new Set(),
     wifi: null,
     urlOpens: new RateCap(limits.urlOpens, limits.urlOpenWindowMs),
+    documents: new DocumentTurns(),
   };
 }
 
 /** The page's end of a session: what goes to the page, and how much of it still waits there. */
 export interface PageChannel {
-  /** Sends one message; `written` runs once it has left the host (or can no longer leave). */
-  send(message: BridgeReply | BridgeEvent, written?: () => void): void;
+  /** Sends one message (JSON); `written` runs once it has left the host (or can no longer leave). */
+  send(text: string, written?: () => void): void;
   /** Bytes sent to the page that have not left the host yet. */
   backlog(): number;
+  /** Closes the page's socket with a WebSocket close code and the reason. */
+  close(code: number, reason: string): void;
 }
+
+/**
+ * The close code (policy violation) of a page too far behind in reading what it asked for, or of a
+ * page turned away that asks for more than its greeting.
+ */
+export const kPolicyCloseCode = 1008;
 
 type Args = Record<string, unknown>;
 
@@ -144,11 +162,19 @@ function parseFrame(frame: string): Frame | null {
 // Enough for any connect time-out the app uses, and a bound on how long a refused page can hold one.
 const kMaxConnectTimeoutMs = 120_000;
 
+/** The parts of one answer: each goes out on a turn of its own, and waits while the page is behind. */
+interface Parts<P> {
+  /** Resolves once the next part may be made; throws once the page has stopped taking them. */
+  ready(): Promise<void>;
+  send(part: P): void;
+}
+
 // `afterReply` runs once the reply is sent: socket events must not reach the page before it
-// knows the socket's id.
+// knows the socket's id. `parts` sends an answer ahead of the reply, in parts.
 type Handler<O extends BridgeOp> = (
   args: Args,
   afterReply: (start: () => void) => void,
+  parts: Parts<BridgePart<O>>,
 ) => Promise<BridgeOps[O]['result']>;
 type Handlers = { [O in BridgeOp]: Handler<O> };
 
@@ -165,8 +191,28 @@ interface Session {
   udp: Map<number, UdpSocket>;
   /** This page's TCP connections. */
   tcpQuota: Quota;
+  /** This page's document transfers under way. */
+  transferQuota: Quota;
+  nextTransfer: number;
+  writes: Map<number, OpenWrite>;
+  /** Resolves once the page has gone, or has been closed for being too far behind. */
+  gone: Promise<void>;
   emit(event: BridgeEvent, written?: () => void): void;
+  /** Sends a reply or a part, unless it would take the page past its backlog cap: it closes the page then. */
+  reply(text: string, written?: () => void): void;
   backlog(): number;
+}
+
+interface OpenWrite {
+  writer: DocumentWriter;
+  document: string;
+  /** The chunks' writes, one after another; a failed one fails the rest. */
+  chain: Promise<void>;
+  failed: Error | null;
+  /** Chunks that came and are not on the disk yet. */
+  ahead: number;
+  idle: ReturnType<typeof setTimeout>;
+  release: () => void;
 }
 
 interface OpenTcp {
@@ -401,7 +447,28 @@ async function admitKey(session: Session, key: string): Promise<() => void> {
 function storeHandlers(session: Session): Pick<Handlers, 'store.load' | 'store.set'> {
   const { services, shared } = session;
   return {
-    'store.load': async () => services.store.load(),
+    // In parts of about a chunk each: a settings file may hold 16 MiB of texts.
+    'store.load': async (_args, _afterReply, parts) => {
+      const entries = Object.entries(await services.store.load());
+      let part: [string, StoreValue][] = [];
+      let size = 0;
+      for (const entry of entries) {
+        const bytes = JSON.stringify(entry).length;
+        if (part.length > 0 && size + bytes > kTransferChunkBytes) {
+          await parts.ready();
+          parts.send(part);
+          part = [];
+          size = 0;
+        }
+        part.push(entry);
+        size += bytes;
+      }
+      if (part.length > 0) {
+        await parts.ready();
+        parts.send(part);
+      }
+      return { keys: entries.length };
+    },
     'store.set': async (args) => {
       const key = text(args, 'key', 256);
       const value = storeValue(args, shared.limits.storeValueBytes);
@@ -416,34 +483,195 @@ function storeHandlers(session: Session): Pick<Handlers, 'store.load' | 'store.s
   };
 }
 
-// The size of a document is the file port's to keep (it sees every append); the frame limit
-// already keeps a larger one from reaching it in one piece.
+/** A slot for one more document transfer of this page, or a refusal. */
+function takeTransferSlot(session: Session): () => void {
+  const release = session.transferQuota.take();
+  if (!release) {
+    throw new RequestError(
+      `A page moves at most ${session.shared.limits.transfersPerSession} documents at a time: wait for one to end`,
+    );
+  }
+  return release;
+}
+
+/** Ends a write the page will not finish: the half-written copy goes, the document stays. */
+function dropWrite(session: Session, id: number): Promise<void> {
+  const open = session.writes.get(id);
+  if (!open) return Promise.resolve();
+  session.writes.delete(id);
+  clearTimeout(open.idle);
+  return open.writer.abort().finally(open.release);
+}
+
+function armIdle(session: Session, id: number, open: OpenWrite): void {
+  clearTimeout(open.idle);
+  open.idle = setTimeout(() => void dropWrite(session, id), session.shared.limits.transferIdleMs);
+}
+
+/**
+ * The bytes of a base64 text, refusing anything else. Node's own decoder skips what it cannot read,
+ * so a text with anything else in it decodes to fewer bytes than its length promises (a pattern
+ * test would cost more than the decoding). Its URL-safe letters ("-", "_") it reads as "+" and "/".
+ */
+function base64Chunk(data: string): Buffer {
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(data, 'base64');
+  if (data.length % 4 !== 0 || bytes.length !== (data.length / 4) * 3 - padding) {
+    throw new RequestError('"data" must be base64');
+  }
+  return bytes;
+}
+
+// A page sends a chunk once an earlier one is on the disk; these many may wait for the disk.
+const kChunksAhead = 8;
+
+// Sizes are the file port's to keep for appends (it sees every one); a write's size is known at
+// its start, and refused there.
 function fileHandlers(
   session: Session,
 ): Pick<
   Handlers,
-  'files.documentsDirectory' | 'files.readBytes' | 'files.writeBytes' | 'files.appendText' | 'files.remove'
+  | 'files.documentsDirectory'
+  | 'files.readBytes'
+  | 'files.writeOpen'
+  | 'files.writeChunk'
+  | 'files.writeClose'
+  | 'files.writeAbort'
+  | 'files.appendText'
+  | 'files.remove'
 > {
-  const { services } = session;
+  const { services, shared } = session;
+  const { limits } = shared;
   const documentPath = (args: Args): string => {
     const filePath = text(args, 'path');
     return `${services.documentsDirectory}/${documentName(services.documentsDirectory, filePath)}`;
   };
+  const openWrite = (args: Args): [number, OpenWrite] => {
+    const id = whole(args, 'transfer', 1, Number.MAX_SAFE_INTEGER);
+    const open = session.writes.get(id);
+    if (!open) throw new RequestError(`No document write ${id} under way`);
+    return [id, open];
+  };
   return {
     'files.documentsDirectory': async () => services.documentsDirectory,
-    'files.readBytes': async (args) => bytesToBase64(await services.files.readBytes(documentPath(args))),
-    'files.writeBytes': async (args) => {
+    'files.readBytes': async (args, _afterReply, parts) => {
       const filePath = documentPath(args);
-      await services.files.writeBytes(filePath, base64ToBytes(text(args, 'data', Number.MAX_SAFE_INTEGER)));
+      const release = takeTransferSlot(session);
+      try {
+        const reader = await openDocumentReader(filePath);
+        try {
+          for (let sent = 0; sent < reader.bytes;) {
+            await parts.ready();
+            const chunk = await reader.next(kTransferChunkBytes);
+            parts.send(chunk.toString('base64'));
+            sent += chunk.length;
+          }
+          return { bytes: reader.bytes };
+        } finally {
+          await reader.close();
+        }
+      } finally {
+        release();
+      }
+    },
+    'files.writeOpen': async (args) => {
+      const filePath = documentPath(args);
+      const bytes = whole(args, 'bytes', 0, Number.MAX_SAFE_INTEGER);
+      if (bytes > limits.documentBytes) {
+        throw new RequestError(
+          `${filePath.slice(filePath.lastIndexOf('/') + 1)} would be ${bytes} bytes, more than the ${limits.documentBytes} a document may hold`,
+        );
+      }
+      const release = takeTransferSlot(session);
+      let writer: DocumentWriter;
+      try {
+        writer = await openDocumentWriter(filePath, bytes);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      if (session.closed) {
+        await writer.abort();
+        release();
+        throw new RequestError('The page has gone');
+      }
+      const id = session.nextTransfer++;
+      const open: OpenWrite = {
+        writer,
+        document: filePath,
+        chain: Promise.resolve(),
+        failed: null,
+        ahead: 0,
+        idle: setTimeout(() => {}, 0),
+        release,
+      };
+      session.writes.set(id, open);
+      armIdle(session, id, open);
+      return { transfer: id };
+    },
+    'files.writeChunk': async (args) => {
+      const [id, open] = openWrite(args);
+      const chunk = base64Chunk(text(args, 'data', Number.MAX_SAFE_INTEGER));
+      if (chunk.length > kTransferChunkBytes) {
+        await dropWrite(session, id);
+        throw new RequestError(`A chunk of a document is at most ${kTransferChunkBytes} bytes`);
+      }
+      if (open.ahead >= kChunksAhead) {
+        await dropWrite(session, id);
+        throw new RequestError(
+          `More than ${kChunksAhead} chunks of a write came before the disk took them: the write is given up`,
+        );
+      }
+      armIdle(session, id, open);
+      open.ahead++;
+      // Chained as it comes: the chunks of one write reach the disk in the order the page sent them.
+      const step = open.chain.then(async () => {
+        if (open.failed) throw open.failed;
+        await open.writer.append(chunk);
+      });
+      open.chain = step.catch((error: Error) => {
+        open.failed ??= error;
+      });
+      try {
+        await step;
+      } catch (error) {
+        await dropWrite(session, id);
+        throw error;
+      } finally {
+        open.ahead--;
+      }
+      return null;
+    },
+    'files.writeClose': async (args) => {
+      const [id, open] = openWrite(args);
+      session.writes.delete(id);
+      clearTimeout(open.idle);
+      try {
+        await open.chain;
+        if (open.failed) throw open.failed;
+        await shared.documents.run(open.document, () => open.writer.commit());
+      } catch (error) {
+        await open.writer.abort();
+        throw error;
+      } finally {
+        open.release();
+      }
+      return null;
+    },
+    'files.writeAbort': async (args) => {
+      const id = whole(args, 'transfer', 1, Number.MAX_SAFE_INTEGER);
+      await dropWrite(session, id);
       return null;
     },
     'files.appendText': async (args) => {
       const filePath = documentPath(args);
-      await services.files.appendText(filePath, text(args, 'text', Number.MAX_SAFE_INTEGER));
+      const appended = text(args, 'text', Number.MAX_SAFE_INTEGER);
+      await shared.documents.run(filePath, () => services.files.appendText(filePath, appended));
       return null;
     },
     'files.remove': async (args) => {
-      await services.files.remove(documentPath(args));
+      const filePath = documentPath(args);
+      await shared.documents.run(filePath, () => services.files.remove(filePath));
       return null;
     },
   };
@@ -511,14 +739,38 @@ function allHandlers(session: Session): Handlers {
   };
 }
 
+// A part waits while more than this waits to go to the page: enough to keep the socket busy.
+const kPartsAheadBytes = 2 * kTransferChunkBytes;
+
+/** The parts of the answer to request `id`. */
+function partsOf(session: Session, id: number): Parts<unknown> {
+  let flushed: Promise<void> = Promise.resolve();
+  return {
+    async ready() {
+      await nextTurn();
+      if (session.backlog() > kPartsAheadBytes) {
+        // The page reads at its pace; one that does not read at all is given up on.
+        const { transferIdleMs } = session.shared.limits;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const idle = new Promise<'idle'>(
+          (resolve) => (timer = setTimeout(() => resolve('idle'), transferIdleMs)),
+        );
+        const outcome = await Promise.race([flushed, session.gone, idle]);
+        clearTimeout(timer);
+        if (outcome === 'idle') {
+          throw new RequestError(`The page took nothing of the answer for ${transferIdleMs / 1000} s`);
+        }
+      }
+      if (session.closed) throw new RequestError('The page has gone');
+    },
+    send(part) {
+      flushed = new Promise((resolve) => session.reply(JSON.stringify({ id, part }), resolve));
+    },
+  };
+}
+
 /** Answers one request; socket events of a socket it opened start only once the reply is out. */
-async function answer(
-  session: Session,
-  handlers: Handlers,
-  send: (message: BridgeReply) => void,
-  id: number,
-  frame: Frame,
-): Promise<void> {
+async function answer(session: Session, handlers: Handlers, id: number, frame: Frame): Promise<void> {
   let reply: BridgeReply;
   let start: (() => void) | null = null;
   try {
@@ -526,29 +778,42 @@ async function answer(
     const refusal = frameRefusal(frame, op, session.shared.limits);
     if (refusal) throw new RequestError(refusal);
     if (!op) throw new RequestError(`Unknown operation ${String(frame.op)}`);
-    const result = await handlers[op](frame.args, (fn) => {
-      start = fn;
-    });
+    const result = await handlers[op](
+      frame.args,
+      (fn) => {
+        start = fn;
+      },
+      partsOf(session, id) as never,
+    );
     reply = { id, ok: true, result };
   } catch (error) {
     reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
   if (session.closed) return;
-  send(reply);
+  session.reply(JSON.stringify(reply));
   (start as (() => void) | null)?.();
 }
+
+const kNoParts: Parts<never> = {
+  ready: async () => {},
+  send() {},
+};
 
 // Writes go unanswered, as on a socket: a failure comes back as the socket's error event.
 function write(session: Session, handlers: Handlers, frame: Frame): void {
   const refusal = frameRefusal(frame, 'tcp.write', session.shared.limits);
   const writing = refusal
     ? Promise.reject(new RequestError(refusal))
-    : handlers['tcp.write'](frame.args, () => {});
+    : handlers['tcp.write'](frame.args, () => {}, kNoParts);
   writing.catch((error: Error) => {
     const socket = frame.args.socket;
     if (typeof socket === 'number') session.emit({ event: 'tcp.error', socket, error: error.message });
   });
 }
+
+// A frame larger than this is handled on a turn of its own: a chunk of a write is one, a TCP write
+// (64 KiB of base64 at most) is not.
+const kLargeFrameBytes = 128 * 1024;
 
 /** Work that a close must wait for. */
 class InFlight {
@@ -565,9 +830,11 @@ class InFlight {
 }
 
 /** The page has gone: waits for its disk writes, then closes every socket it opened. */
-async function closeSession(session: Session, inFlight: InFlight): Promise<void> {
+async function closeSession(session: Session, inFlight: InFlight, gone: () => void): Promise<void> {
   session.closed = true;
+  gone();
   await inFlight.settled();
+  await Promise.all([...session.writes.keys()].map((id) => dropWrite(session, id)));
   const tcp = [...session.tcp.values()];
   const sockets: { close(): Promise<void> }[] = [...tcp.map((open) => open.socket), ...session.udp.values()];
   session.tcp.clear();
@@ -579,11 +846,12 @@ async function closeSession(session: Session, inFlight: InFlight): Promise<void>
 /** A page that reads all it gets at once, as a test's or a benchmark's. */
 function immediateChannel(send: (message: BridgeReply | BridgeEvent) => void): PageChannel {
   return {
-    send(message, written) {
-      send(message);
+    send(text, written) {
+      send(JSON.parse(text));
       written?.();
     },
     backlog: () => 0,
+    close() {},
   };
 }
 
@@ -593,7 +861,8 @@ export function createBridgeSession(
   shared: BridgeShared = bridgeShared(),
 ): BridgeSession {
   const channel = typeof page === 'function' ? immediateChannel(page) : page;
-  const send = (message: BridgeReply) => channel.send(message);
+  let gone: () => void = () => {};
+  const { pageBacklogBytes } = shared.limits;
   const session: Session = {
     services,
     shared,
@@ -603,41 +872,107 @@ export function createBridgeSession(
     dropped: new Set(),
     udp: new Map(),
     tcpQuota: new Quota(shared.limits.tcpSocketsPerSession),
+    transferQuota: new Quota(shared.limits.transfersPerSession),
+    nextTransfer: 1,
+    writes: new Map(),
+    gone: new Promise<void>((resolve) => (gone = resolve)),
     emit: (event, written) => {
-      if (!session.closed) channel.send(event, written);
+      if (session.closed) written?.();
+      else channel.send(JSON.stringify(event), written);
+    },
+    reply: (text, written) => {
+      if (session.closed) return written?.();
+      // Whatever it asked for: a page that asks and does not read must not grow the host.
+      if (channel.backlog() + Buffer.byteLength(text, 'utf8') > pageBacklogBytes) {
+        session.closed = true;
+        gone();
+        channel.close(kPolicyCloseCode, `The page is more than ${pageBacklogBytes} bytes behind in reading`);
+        return written?.();
+      }
+      channel.send(text, written);
     },
     backlog: () => channel.backlog(),
   };
   const handlers = allHandlers(session);
   // Writes to the disk under way: closing waits for them, so a stop never cuts one off.
   const inFlight = new InFlight();
+  const handle = (text: string) => {
+    const frame = parseFrame(text);
+    if (!frame) return;
+    const { id, op } = frame;
+    if (typeof id === 'number') {
+      const work = answer(session, handlers, id, frame);
+      if (typeof op === 'string' && (op.startsWith('store.') || op.startsWith('files.')))
+        inFlight.track(work);
+    } else if (op === 'tcp.write') {
+      write(session, handlers, frame);
+    }
+  };
+  // Several chunks of a write can come in one read of the socket: each large frame gets a turn of
+  // its own, and the frames behind it wait their turn so that the order holds.
+  const waiting: string[] = [];
+  let waitingBytes = 0;
+  const drain = async () => {
+    while (waiting.length > 0) {
+      await nextTurn();
+      let large = false;
+      while (waiting.length > 0 && !(large && waiting[0]!.length > kLargeFrameBytes)) {
+        const text = waiting.shift()!;
+        waitingBytes -= text.length;
+        large ||= text.length > kLargeFrameBytes;
+        if (!session.closed) handle(text);
+      }
+    }
+  };
   return {
     receive(text) {
-      const frame = parseFrame(text);
-      if (!frame) return;
-      const { id, op } = frame;
-      if (typeof id === 'number') {
-        const work = answer(session, handlers, send, id, frame);
-        if (typeof op === 'string' && (op.startsWith('store.') || op.startsWith('files.')))
-          inFlight.track(work);
-      } else if (op === 'tcp.write') {
-        write(session, handlers, frame);
+      if (waiting.length === 0 && text.length <= kLargeFrameBytes) return handle(text);
+      // A page sends a few chunks ahead of the answers; one that sends far more is closed.
+      if (waitingBytes + text.length > shared.limits.pageBacklogBytes) {
+        if (!session.closed) {
+          session.closed = true;
+          gone();
+          channel.close(kPolicyCloseCode, 'The page sends faster than the host can take it');
+        }
+        return;
       }
+      waiting.push(text);
+      waitingBytes += text.length;
+      if (waiting.length === 1) void drain();
     },
-    close: () => closeSession(session, inFlight),
+    close: () => closeSession(session, inFlight, gone),
   };
 }
 
+/** What a page turned away is told, and how its socket is closed. */
+export interface RefusedChannel {
+  send(text: string, written: () => void): void;
+  close(code: number, reason: string): void;
+}
+
+/** The close code of a page turned away, as of a server that is busy. */
+export const kTurnedAwayCloseCode = 1013;
+
 /**
- * A page beyond the host's cap on pages: it gets `reason` as the answer to each request (its
- * first, the greeting, among them), and can do nothing else.
+ * A page beyond the host's cap on pages: its greeting gets `reason` as the answer, and the socket
+ * is closed once that has left. Anything other than a greeting closes it at once.
  */
-export function refusedSession(reason: string, send: (message: BridgeReply) => void): BridgeSession {
+export function refusedSession(reason: string, channel: RefusedChannel): BridgeSession {
+  let over = false;
   return {
     receive(text) {
+      if (over) return;
+      over = true;
       const frame = parseFrame(text);
-      if (frame && typeof frame.id === 'number') send({ id: frame.id, ok: false, error: reason });
+      if (!frame || typeof frame.id !== 'number' || frame.op !== 'hello') {
+        channel.close(kPolicyCloseCode, 'A page turned away may only greet');
+        return;
+      }
+      const reply: BridgeReply = { id: frame.id, ok: false, error: reason };
+      channel.send(JSON.stringify(reply), () => channel.close(kTurnedAwayCloseCode, 'Too many pages'));
     },
-    async close() {},
+    async close() {
+      over = true;
+    },
   };
 }

@@ -673,7 +673,7 @@ describe('the caps on what pages hold', () => {
   it.each([
     ['tcp.connect', { host: 'x'.repeat(100_000), port: 8443, timeoutMs: 1000 }],
     ['udp.bind', { port: 18266, padding: 'x'.repeat(100_000) }],
-    ['store.set', { key: 'key0', value: 'x'.repeat(500_000) }],
+    ['files.appendText', { path: 'applog.txt', text: 'x'.repeat(380_000) }],
     ['files.readBytes', { path: 'x'.repeat(100_000) }],
     ['url.open', { url: `https://shop.verdiko.example/${'x'.repeat(100_000)}` }],
   ] as const)('refuses a %s request of a large frame', async (op, args) => {
@@ -684,10 +684,10 @@ describe('the caps on what pages hold', () => {
     expect(held.size).toBe(0);
   });
 
-  it('takes a file write of 1 MiB, where a TCP write of 1 MiB comes back as an error of its socket', async () => {
+  it('takes a file write of 1 MiB (in chunks), where a TCP write of 256 KiB comes back as an error of its socket', async () => {
     const bridge = await openPage();
-    const data = Buffer.alloc(1024 * 1024, 1).toString('base64');
-    await bridge.request('files.writeBytes', { path: `${documents}/otainfo.json`, data });
+    const data = Buffer.alloc(256 * 1024, 1).toString('base64');
+    await browserFiles(bridge).writeBytes(`${documents}/otainfo.json`, Buffer.alloc(1024 * 1024, 1));
     expect((await fsp.stat(path.join(documents, 'otainfo.json'))).size).toBe(1024 * 1024);
     await fsp.rm(path.join(documents, 'otainfo.json'));
 
@@ -703,5 +703,25 @@ describe('the caps on what pages hold', () => {
       error: expect.stringMatching(/^The tcp\.write request is/),
     });
     expect(await bridge.request('hello', {})).toHaveProperty('broadcastAddress');
+  });
+
+  it.each([
+    [
+      'a store write of 500 KB',
+      { id: 1, op: 'store.set', args: { key: 'key0', value: 'x'.repeat(500_000) } },
+    ],
+    ['a TCP write of 1 MiB', { op: 'tcp.write', args: { socket: 1, data: 'x'.repeat(1_400_000) } }],
+    [
+      'a whole document of 2 MiB',
+      { id: 1, op: 'files.writeChunk', args: { transfer: 1, data: 'A'.repeat(2_800_000) } },
+    ],
+  ])('closes the socket of a page that sends a frame past any operation (%s)', async (_what, frame) => {
+    const ws = await openSocket(bridgeOf(capped), capped.origin);
+    if ('refused' in ws) throw new Error(`refused with ${ws.refused}`);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.on('error', () => {});
+    ws.send(JSON.stringify(frame));
+    expect(await closed).toBe(1009);
+    expect(held.size).toBe(0);
   });
 });

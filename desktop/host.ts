@@ -15,6 +15,7 @@ import {
 import {
   bridgeShared,
   createBridgeSession,
+  kTurnedAwayCloseCode,
   refusedSession,
   type BridgeServices,
   type BridgeShared,
@@ -104,8 +105,15 @@ const kNoTokenPage = `<!DOCTYPE html>
 <body><p>Open the address that <code>npm start</code> printed: it carries this run's token.</p></body></html>
 `;
 
-// How long a page beyond the cap on pages may keep its socket without asking anything.
-const kRefusedPageMs = 10_000;
+// How long a page beyond the cap on pages may keep its socket without greeting.
+const kRefusedPageMs = 5_000;
+// Pages turned away at a time; past them an upgrade is refused outright (503).
+const kTurnedAwayPages = 4;
+// A greeting is a few dozen bytes.
+const kRefusedFrameBytes = 4 * 1024;
+// How long a page closed by the host has to read up to the close (and learn why) before its socket
+// is cut: until then it holds no more than its capped backlog.
+const kClosingGraceMs = 10_000;
 // Unit pages open at a time.
 const kUnitPages = 4;
 // A unit page that reads nothing while the unit talks on is dropped rather than buffered for.
@@ -198,9 +206,12 @@ interface Host {
   unitPolicy: string;
   server: http.Server;
   bridgeSockets: WebSocketServer;
+  /** The sockets of pages turned away: they may send no more than a greeting. */
+  refusedSockets: WebSocketServer;
   unitSockets: WebSocketServer;
   shared: BridgeShared;
   pages: Quota;
+  turnedAway: Quota;
   unitPages: Quota;
   /** Bridge sessions still closing: a stop waits for them. */
   sessions: Set<Promise<void>>;
@@ -350,32 +361,48 @@ function upgrade(host: Host, req: http.IncomingMessage, socket: Duplex, head: Bu
   if (req.headers.origin !== `http://${vetted.host}`) return refuse(403);
   const { pathname } = vetted.url;
   const unit = host.options.unit;
-  const sockets =
-    pathname === kBridgePath
-      ? host.bridgeSockets
-      : pathname === kUnitFeedPath && unit
-        ? host.unitSockets
-        : null;
-  if (!sockets) return refuse(404);
+  const bridge = pathname === kBridgePath;
+  if (!bridge && !(pathname === kUnitFeedPath && unit)) return refuse(404);
   if (!secretsEqual(vetted.url.searchParams.get(kTokenParam), host.token)) return refuse(401);
-  sockets.handleUpgrade(req, socket, head, (ws) =>
-    sockets === host.bridgeSockets ? attachPage(host, ws) : attachUnitPage(host, unit!, ws),
-  );
+  if (!bridge) {
+    host.unitSockets.handleUpgrade(req, socket, head, (ws) => attachUnitPage(host, unit!, ws));
+    return;
+  }
+  // The page's place is taken before the handshake: a page turned away gets a socket that takes
+  // no more than its greeting.
+  const page = host.pages.take();
+  const release = page ?? host.turnedAway.take();
+  if (!release) return refuse(503);
+  let attached = false;
+  socket.once('close', () => {
+    if (!attached) release();
+  });
+  const sockets = page ? host.bridgeSockets : host.refusedSockets;
+  sockets.handleUpgrade(req, socket, head, (ws) => {
+    attached = true;
+    if (page) attachPage(host, ws, page);
+    else turnAway(host, ws, release);
+  });
 }
 
-function attachPage(host: Host, ws: WebSocket): void {
-  const release = host.pages.take();
-  if (!release) return turnAway(host, ws);
+/** Closes a page's socket with `code` and `reason`; one that does not take the close is cut off. */
+function closePage(ws: WebSocket, code: number, reason: string): void {
+  if (ws.readyState === ws.OPEN) ws.close(code, reason);
+  setTimeout(() => ws.terminate(), kClosingGraceMs).unref();
+}
+
+function attachPage(host: Host, ws: WebSocket, release: () => void): void {
   const session = createBridgeSession(
     host.options.services,
     {
-      send(message, written) {
+      send(text, written) {
         if (ws.readyState !== ws.OPEN) return written?.();
         // The callback runs once the frame has left for the page, or with an error once it cannot.
-        ws.send(JSON.stringify(message), () => written?.());
+        ws.send(text, () => written?.());
       },
-      // What the bridge weighs against its cap on the page's backlog.
+      // What the bridge weighs against its cap on the page's backlog: every frame sent.
       backlog: () => ws.bufferedAmount,
+      close: (code, reason) => closePage(ws, code, reason),
     },
     host.shared,
   );
@@ -393,25 +420,32 @@ function attachPage(host: Host, ws: WebSocket): void {
 }
 
 // A page beyond the cap hears why on its greeting, then the host closes its socket.
-function turnAway(host: Host, ws: WebSocket): void {
-  const bye = () => ws.close(1013, 'Too many pages');
-  const timer = setTimeout(bye, kRefusedPageMs);
+function turnAway(host: Host, ws: WebSocket, release: () => void): void {
   const reason =
     `The desktop host serves at most ${host.limits.sessions} pages at a time: ` +
     'close another Verdiko tab, then reload this one';
+  const close = (code: number, why: string) => closePage(ws, code, why);
+  const timer = setTimeout(() => close(kTurnedAwayCloseCode, 'Too many pages'), kRefusedPageMs);
   listenTo(
     ws,
-    refusedSession(reason, (message) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message), bye);
+    refusedSession(reason, {
+      send(text, written) {
+        if (ws.readyState === ws.OPEN) ws.send(text, written);
+      },
+      close,
     }),
   );
-  ws.on('close', () => clearTimeout(timer));
+  ws.on('close', () => {
+    clearTimeout(timer);
+    release();
+  });
 }
 
 function listenTo(ws: WebSocket, session: { receive(text: string): void }): void {
   ws.on('message', (data, isBinary) => {
     if (!isBinary) session.receive(data.toString());
   });
+  // Above a socket's largest frame, ws closes it (1009) and reports the error.
   ws.on('error', () => ws.terminate());
 }
 
@@ -434,7 +468,7 @@ function attachUnitPage(host: Host, unit: SimulatedDevice, ws: WebSocket): void 
 }
 
 async function stopHost(host: Host): Promise<void> {
-  for (const sockets of [host.bridgeSockets, host.unitSockets]) {
+  for (const sockets of [host.bridgeSockets, host.refusedSockets, host.unitSockets]) {
     for (const client of sockets.clients) client.terminate();
   }
   const closing = new Promise<void>((resolve) => host.server.close(() => resolve()));
@@ -442,6 +476,7 @@ async function stopHost(host: Host): Promise<void> {
   await closing;
   await Promise.all([...host.sessions]);
   host.bridgeSockets.close();
+  host.refusedSockets.close();
   host.unitSockets.close();
 }
 
@@ -480,6 +515,11 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       maxPayload: largestFrame(limits),
       perMessageDeflate: false,
     }),
+    refusedSockets: new WebSocketServer({
+      noServer: true,
+      maxPayload: kRefusedFrameBytes,
+      perMessageDeflate: false,
+    }),
     unitSockets: new WebSocketServer({
       noServer: true,
       maxPayload: kUnitFeedMaxFrame,
@@ -487,6 +527,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     }),
     shared: bridgeShared(limits),
     pages: new Quota(limits.sessions),
+    turnedAway: new Quota(kTurnedAwayPages),
     unitPages: new Quota(kUnitPages),
     sessions: new Set(),
     connections: new Set(),

@@ -1,4 +1,4 @@
-import type { BridgeOp } from '../src/platform/browser/protocol';
+import { kTransferChunkBytes, type BridgeOp } from '../src/platform/browser/protocol';
 
 /** How much the page may hold or send: every cap the bridge enforces. */
 export interface HostLimits {
@@ -16,8 +16,15 @@ export interface HostLimits {
   documentBytes: number;
   /** Bytes a TCP connection may have waiting to go out to the unit; a write past it closes it. */
   tcpQueueBytes: number;
-  /** Bytes waiting to go to one page, past which the connections filling it are closed. */
+  /**
+   * Bytes waiting to go to one page. A reply past it closes the page; unit data past it closes
+   * the connection filling it; a datagram past it is lost.
+   */
   pageBacklogBytes: number;
+  /** Document reads and writes one page has under way at a time. */
+  transfersPerSession: number;
+  /** How long a transfer waits for the page (its next chunk, its taking the last part), in ms. */
+  transferIdleMs: number;
   /** How long one reading of the Wi-Fi network answers the requests after it, in ms. */
   wifiCacheMs: number;
   /** Web addresses the pages together may open per `urlOpenWindowMs`. */
@@ -41,6 +48,10 @@ export const kHostLimits: HostLimits = {
   tcpQueueBytes: 1024 * 1024,
   // A frozen tab reads nothing: without a cap a talkative unit grows the host without end.
   pageBacklogBytes: 4 * 1024 * 1024,
+  // The app moves one document at a time; each transfer holds a file open.
+  transfersPerSession: 4,
+  // The page's own wait for each part or chunk is 60 s: the host gives up first.
+  transferIdleMs: 30_000,
   // Each reading runs the system's Wi-Fi tools; the network does not change that often.
   wifiCacheMs: 2000,
   // Each open starts a browser window: a page in a loop must not open them without end.
@@ -60,10 +71,10 @@ function base64Length(bytes: number): number {
 /** The largest text frame the page may send for `op`, in bytes. */
 export function frameLimit(op: BridgeOp | null, limits: HostLimits): number {
   switch (op) {
-    case 'files.writeBytes':
+    case 'files.writeChunk':
     case 'files.appendText':
-      // A whole document in base64 (an appended text grows by less for the log's plain lines).
-      return base64Length(limits.documentBytes) + kFrameOverheadBytes;
+      // One chunk of a document in base64; an appended text is one line of the log.
+      return base64Length(kTransferChunkBytes) + kFrameOverheadBytes;
     case 'store.set':
       // A stored text of control characters is six times its size in JSON ("\u0001").
       return 6 * limits.storeValueBytes + kFrameOverheadBytes;
@@ -75,7 +86,7 @@ export function frameLimit(op: BridgeOp | null, limits: HostLimits): number {
 /** The largest frame of any operation: the WebSocket drops the connection above it. */
 export function largestFrame(limits: HostLimits): number {
   return Math.max(
-    frameLimit('files.writeBytes', limits),
+    frameLimit('files.writeChunk', limits),
     frameLimit('store.set', limits),
     frameLimit(null, limits),
   );

@@ -4,6 +4,59 @@ import path from 'node:path';
 /** Another desktop host uses the data directory: `npm start` reports it in one line. */
 export class DataDirInUseError extends Error {}
 
+/** The lock's path cannot be used (not a file, no access): `npm start` reports it in one line. */
+export class DataDirLockError extends Error {}
+
+const kElsewhere = 'or start with another --data-dir';
+
+/** What a failed file operation on the lock (or beside it) means for the user, in one line. */
+export function lockError(lockPath: string, error: unknown): DataDirLockError {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  const folder = path.dirname(lockPath);
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return new DataDirLockError(
+        `The lock ${lockPath} cannot be used: permission denied in ${folder}. ` +
+          `Give your user the right to read and write there, ${kElsewhere}`,
+      );
+    case 'EROFS':
+      return new DataDirLockError(
+        `The lock ${lockPath} cannot be made: ${folder} is on a read-only disk. Start with another --data-dir`,
+      );
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return new DataDirLockError(
+        `The lock ${lockPath} cannot be made: the disk is full. Free some space, ${kElsewhere}`,
+      );
+    default: {
+      const reason = error instanceof Error ? error.message.replace(/\s+/g, ' ') : String(error);
+      return new DataDirLockError(`The lock ${lockPath} cannot be used (${reason}): fix that, ${kElsewhere}`);
+    }
+  }
+}
+
+/** Refuses a lock path that is not a plain file: a folder, a link (dangling or not), a pipe. */
+async function checkLockFile(lockPath: string): Promise<void> {
+  let stat;
+  try {
+    stat = await fsp.lstat(lockPath);
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return;
+    throw lockError(lockPath, error);
+  }
+  if (stat.isFile()) return;
+  const what = stat.isDirectory()
+    ? 'a directory'
+    : stat.isSymbolicLink()
+      ? 'a symbolic link'
+      : 'not a plain file';
+  throw new DataDirLockError(
+    `The lock ${lockPath} is ${what === 'not a plain file' ? what : `${what}, not a file`}: Verdiko did not make it. ` +
+      `Remove it and start again, ${kElsewhere}`,
+  );
+}
+
 /** The lock that keeps a data directory to one desktop host. */
 export interface DataDirLock {
   path: string;
@@ -15,7 +68,7 @@ export const kLockFileName = 'verdiko.lock';
 
 // Locks this process holds: a lock file naming this process's pid that is not among them was left
 // by an earlier process that had the same pid.
-const held = new Set<string>();
+const heldLocks = new Set<string>();
 
 function isAlive(pid: number): boolean {
   if (pid === process.pid) return true;
@@ -65,7 +118,7 @@ async function mayBeHost(pid: number): Promise<boolean> {
 
 async function isStale(filePath: string, holder: number | null): Promise<boolean> {
   if (holder === null) return true;
-  if (holder === process.pid) return !held.has(filePath);
+  if (holder === process.pid) return !heldLocks.has(filePath);
   return !isAlive(holder) || !(await mayBeHost(holder));
 }
 
@@ -205,16 +258,30 @@ export function lockDataDir(dataDir: string): Promise<DataDirLock> {
 async function claim(dataDir: string): Promise<DataDirLock> {
   const lockPath = path.join(dataDir, kLockFileName);
   try {
+    await take(dataDir, lockPath);
+  } catch (error) {
+    if (error instanceof DataDirInUseError || error instanceof DataDirLockError) throw error;
+    throw lockError(lockPath, error);
+  }
+  return held(lockPath);
+}
+
+async function take(dataDir: string, lockPath: string): Promise<void> {
+  try {
     await createLock(lockPath);
   } catch (error) {
     if (!isCode(error, 'EEXIST')) throw error;
+    await checkLockFile(lockPath);
     const text = await readIfThere(lockPath);
     const holder = text === null ? null : holderOf(text);
     if (text !== null && !(await isStale(lockPath, holder))) throw inUse(dataDir, lockPath, holder);
     // Stale, or given up a moment ago.
     await takeOver(dataDir, lockPath);
   }
-  held.add(lockPath);
+}
+
+function held(lockPath: string): DataDirLock {
+  heldLocks.add(lockPath);
 
   // Removes the file only while it is still ours.
   const removeSync = () => {
@@ -233,7 +300,7 @@ async function claim(dataDir: string): Promise<DataDirLock> {
       if (released) return;
       released = true;
       process.off('exit', onExit);
-      held.delete(lockPath);
+      heldLocks.delete(lockPath);
       removeSync();
     },
   };

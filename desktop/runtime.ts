@@ -20,7 +20,7 @@ import { kProjectRoot } from './build';
 import { documentsDirectoryOf } from './datadir';
 import { PortInUseError, startHost, type DesktopHost } from './host';
 import { kMaxDocumentBytes } from './limits';
-import { lockDataDir, type DataDirLock } from './lock';
+import { kLockFileName, lockDataDir, lockError, type DataDirLock } from './lock';
 import { openWithSystem } from './opener';
 import type { StartOptions } from './options';
 import { desktopSystemInfo } from './system';
@@ -142,7 +142,12 @@ async function startDevice(address: string, bssid: string | undefined): Promise<
  */
 export async function claimDataDir(dataDir: string): Promise<DataDirLock> {
   // Only the user may look into a data directory that we make (the log carries their location).
-  await fsp.mkdir(documentsDirectoryOf(path.resolve(dataDir)), { recursive: true, mode: 0o700 });
+  try {
+    await fsp.mkdir(documentsDirectoryOf(path.resolve(dataDir)), { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // The lock is the first thing made in there: its line tells what to do.
+    throw lockError(path.join(path.resolve(dataDir), kLockFileName), error);
+  }
   return lockDataDir(path.resolve(dataDir));
 }
 

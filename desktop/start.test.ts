@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
+import { promises as fsp, readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,7 +34,7 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function start(args: string[], env: Record<string, string> = {}): Run {
+function start(args: string[], env: Record<string, string> = {}, user?: number): Run {
   const child = spawn(kTsx, ['desktop/start.ts', ...args], {
     cwd: kRoot,
     env: {
@@ -44,7 +45,12 @@ function start(args: string[], env: Record<string, string> = {}): Run {
       VERDIKO_SIMULATOR_ADDRESS: kSimulatorAddress,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(user === undefined ? {} : { uid: user, gid: user }),
   });
+  return watched(child);
+}
+
+function watched(child: ChildProcess): Run {
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
@@ -243,4 +249,189 @@ describe('npm start', () => {
     expect(await third.exited).toBe(0);
     await expect(fsp.stat(lockFile)).rejects.toThrow(/ENOENT/);
   });
+});
+
+// As root every file can be read and every folder written: those cases run as nobody then.
+const kRoot0 = process.getuid?.() === 0;
+const kNobody = 65534;
+
+describe('npm start on a lock path it cannot use', () => {
+  let own: string;
+  beforeEach(async () => {
+    own = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-start-lock-'));
+    await fsp.mkdir(path.join(own, 'documents'));
+  });
+  afterEach(async () => {
+    await fsp.chmod(own, 0o700).catch(() => {});
+    await fsp.rm(own, { recursive: true, force: true });
+  });
+
+  const lockOf = () => path.join(own, kLockFileName);
+  const remedy = 'Remove it and start again, or start with another --data-dir';
+  const denied = () =>
+    `The lock ${lockOf()} cannot be used: permission denied in ${own}. ` +
+    'Give your user the right to read and write there, or start with another --data-dir';
+
+  it.each<[string, () => Promise<number | undefined>, () => string]>([
+    [
+      'a directory',
+      async () => {
+        await fsp.mkdir(lockOf());
+        return undefined;
+      },
+      () => `The lock ${lockOf()} is a directory, not a file: Verdiko did not make it. ${remedy}`,
+    ],
+    [
+      'a dangling symbolic link',
+      async () => {
+        await fsp.symlink(path.join(own, 'gone', 'verdiko.lock'), lockOf());
+        return undefined;
+      },
+      () => `The lock ${lockOf()} is a symbolic link, not a file: Verdiko did not make it. ${remedy}`,
+    ],
+    [
+      'a named pipe (reading it would wait for ever)',
+      async () => {
+        expect(spawnSync('mkfifo', [lockOf()]).status).toBe(0);
+        return undefined;
+      },
+      () => `The lock ${lockOf()} is not a plain file: Verdiko did not make it. ${remedy}`,
+    ],
+    [
+      'a file the user cannot read',
+      async () => {
+        await fsp.writeFile(lockOf(), '12345\n', { mode: 0o000 });
+        if (!kRoot0) return undefined;
+        // Another user's lock file in the user's own folder.
+        await fsp.chown(own, kNobody, kNobody);
+        await fsp.chown(path.join(own, 'documents'), kNobody, kNobody);
+        return kNobody;
+      },
+      denied,
+    ],
+    [
+      'a folder the user cannot write',
+      async () => {
+        await fsp.chmod(own, kRoot0 ? 0o755 : 0o500);
+        return kRoot0 ? kNobody : undefined;
+      },
+      denied,
+    ],
+  ])('stops with one line and exit code 2 on %s', async (_what, prepare, line) => {
+    const user = await prepare();
+    const run = start(['--no-open', '--unit', 'network', '--cloud', 'deployed', '--data-dir', own], {}, user);
+    expect(await run.exited).toBe(2);
+    expect(run.stdout()).toBe('');
+    expect(run.stderr().trimEnd().split('\n')).toEqual([line()]);
+  });
+});
+
+/** The processes below `pid` (Linux: from /proc). */
+function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const below = (parent: number) => {
+    for (const [child, of] of parents) {
+      if (of === parent && !found.includes(child)) {
+        found.push(child);
+        below(child);
+      }
+    }
+  };
+  below(pid);
+  return found;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^[ZX]$/.test(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]!);
+  } catch {
+    return false;
+  }
+}
+
+async function isFree(kind: 'tcp' | 'udp', address: string, port: number): Promise<boolean> {
+  if (kind === 'udp') {
+    const socket = dgram.createSocket('udp4');
+    return new Promise((resolve) => {
+      socket.once('error', () => resolve(false));
+      socket.bind(port, address, () => socket.close(() => resolve(true)));
+    });
+  }
+  const server = net.createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, address, () => server.close(() => resolve(true)));
+  });
+}
+
+// The host, the simulated unit and its cloud of these runs, away from the other tests of the file.
+const kOwnHostAddress = '127.0.26.1';
+const kOwnSimulatorAddress = '127.0.26.2';
+// How long everything may take to end once npm has.
+const kEndMs = 2000;
+
+(process.platform === 'linux' ? describe : describe.skip)('npm start ending', () => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGKILL'] as const)(
+    'takes the host and the simulated unit with it when npm alone is sent %s: processes, lock and ports all gone',
+    async (signal) => {
+      const own = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-start-end-'));
+      const port = await freePort(kOwnHostAddress);
+      const npm = spawn('npm', ['start', '--', '--no-open', '--port', String(port), '--data-dir', own], {
+        cwd: kRoot,
+        env: {
+          ...process.env,
+          VERDIKO_WEB_ROOT: webRoot,
+          VERDIKO_LISTEN_ADDRESS: kOwnHostAddress,
+          VERDIKO_SIMULATOR_ADDRESS: kOwnSimulatorAddress,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // A group of its own, so that nothing here signals the test's own group.
+        detached: true,
+      });
+      const run = watched(npm);
+      let below: number[] = [];
+      try {
+        await untilLine(run, /^Verdiko is running at /m, 60_000);
+        below = descendantsOf(npm.pid!);
+        // npm, a shell, tsx and the host at least.
+        expect(below.length).toBeGreaterThanOrEqual(2);
+        process.kill(npm.pid!, signal);
+        const killedAt = Date.now();
+        while (Date.now() - killedAt < kEndMs && below.some(isRunning)) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        expect(below.filter(isRunning)).toEqual([]);
+        await expect(fsp.stat(path.join(own, kLockFileName))).rejects.toThrow(/ENOENT/);
+        const ports: [string, 'tcp' | 'udp', string, number][] = [
+          ['the host', 'tcp', kOwnHostAddress, port],
+          ['the simulated unit', 'tcp', kOwnSimulatorAddress, 8443],
+          ['its ESP-TOUCH side', 'udp', kOwnSimulatorAddress, 7001],
+          ['the simulated cloud', 'tcp', kOwnSimulatorAddress, 4569],
+        ];
+        const taken: string[] = [];
+        for (const [what, kind, address, p] of ports) {
+          if (!(await isFree(kind, address, p))) taken.push(`${what} (${kind} ${address}:${p})`);
+        }
+        expect(taken).toEqual([]);
+      } finally {
+        for (const pid of [npm.pid!, ...below]) {
+          if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+        }
+        await run.exited;
+        await fsp.rm(own, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
 });

@@ -1,7 +1,8 @@
 // `npm start`: builds the web app when needed, starts the desktop host (and by default the
 // simulated unit and cloud), prints the address to open (and the simulated unit's page), opens
-// the browser, and stops it all on Ctrl-C. A bad option, a port in use or a data directory that
-// another host uses ends it with one line and exit code 2.
+// the browser, and stops it all on Ctrl-C, on SIGTERM or SIGHUP, or once the command that started it
+// (npm) has ended. A bad option, a port in use, or a data directory that another host uses or whose
+// lock cannot be used ends it with one line and exit code 2.
 //
 // Settings for tests only, from the environment: VERDIKO_WEB_ROOT serves that folder as it is
 // (no build); VERDIKO_LISTEN_ADDRESS and VERDIKO_SIMULATOR_ADDRESS move the host and the
@@ -9,7 +10,8 @@
 import { ensureWebBuild, kWebBuildDir } from './build';
 import { defaultDataDir } from './datadir';
 import { PortInUseError } from './host';
-import { DataDirInUseError } from './lock';
+import { watchCommand } from './lifeline';
+import { DataDirInUseError, DataDirLockError } from './lock';
 import { openWithSystem } from './opener';
 import { kUsage, OptionError, parseStartOptions } from './options';
 import { claimDataDir, startDesktop, type Desktop } from './runtime';
@@ -17,6 +19,38 @@ import { claimDataDir, startDesktop, type Desktop } from './runtime';
 function fail(message: string, code: number): never {
   console.error(message);
   process.exit(code);
+}
+
+// A stop that takes longer is cut short: whatever stopped the host expects it gone at once.
+const kStopDeadlineMs = 1500;
+
+/** How the host is stopped: by a signal, or by the end of the command that started it. */
+function stopOnEnd(): { started(desktop: Desktop): void } {
+  let desktop: Desktop | null = null;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) {
+      // A second Ctrl-C does not wait for the first one's clean stop.
+      process.exit(130);
+    }
+    stopping = true;
+    // Before the host runs there is nothing to stop but the process (the lock goes as it exits).
+    if (!desktop) process.exit(130);
+    setTimeout(() => process.exit(1), kStopDeadlineMs);
+    desktop.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  watchCommand(() => {
+    if (!stopping) stop();
+  });
+  return {
+    started(running) {
+      desktop = running;
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -32,13 +66,14 @@ async function main(): Promise<void> {
     return;
   }
 
+  const ending = stopOnEnd();
   const dataDir = options.dataDir ?? defaultDataDir();
   // Before the build: a second `npm start` must not rebuild what the running one serves.
   let dataDirLock;
   try {
     dataDirLock = await claimDataDir(dataDir);
   } catch (error) {
-    if (error instanceof DataDirInUseError) fail(error.message, 2);
+    if (error instanceof DataDirInUseError || error instanceof DataDirLockError) fail(error.message, 2);
     throw error;
   }
 
@@ -63,20 +98,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) {
-      // A second Ctrl-C does not wait for the first one's clean stop.
-      process.exit(130);
-    }
-    stopping = true;
-    desktop.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  ending.started(desktop);
 
   console.log(`Verdiko is running at ${desktop.url}`);
   // On a wide window the app shows it beside itself; this address opens it alone.

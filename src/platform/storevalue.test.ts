@@ -14,8 +14,12 @@ import type { KeyValuePort, StoreValue } from './types';
 /** A stand-in for the desktop host's end of the bridge: its settings as a plain object. */
 function fakeHostBridge(settings: Record<string, unknown>): Bridge & { sets: unknown[] } {
   const sets: unknown[] = [];
-  const request = async (op: string, args: unknown) => {
-    if (op === 'store.load') return { ...settings };
+  const request = async (op: string, args: unknown, onPart?: (part: unknown) => void) => {
+    // The host sends the settings as parts of entries, then their count.
+    if (op === 'store.load') {
+      onPart?.(Object.entries(settings));
+      return { keys: Object.keys(settings).length };
+    }
     if (op === 'store.set') {
       const { key, value } = args as { key: string; value: StoreValue };
       sets.push([key, value]);

@@ -5,7 +5,7 @@ import {
   type Bridge,
   type WebSocketLike,
 } from './bridge';
-import type { BridgeOp, HostConfig } from './protocol';
+import { base64ToBytes, bytesToBase64, type BridgeOp, type HostConfig } from './protocol';
 
 // A host that answers only what the test tells it to: the page's side of the bridge runs as in
 // the browser, and every frame it sends is kept.
@@ -30,6 +30,9 @@ class ScriptedHost implements WebSocketLike {
   }
   answer(id: number, result: unknown): void {
     this.onmessage?.({ data: JSON.stringify({ id, ok: true, result }) });
+  }
+  part(id: number, part: unknown): void {
+    this.onmessage?.({ data: JSON.stringify({ id, part }) });
   }
   last(op: BridgeOp): { id?: number; op: BridgeOp; args: unknown } {
     const frame = [...this.sent].reverse().find((sent) => sent.op === op);
@@ -85,7 +88,7 @@ describe('waits on the desktop host', () => {
       45_000,
     ],
     ['a permission prompt (the user may take a while)', 'location.requestPermission', {}, 120_000],
-    ['a document write', 'files.writeBytes', { path: 'x', data: '' }, 60_000],
+    ['a chunk of a document write', 'files.writeChunk', { transfer: 1, data: '' }, 60_000],
   ])(
     '%s that the host never answers is given up on, and the bridge goes on',
     async (_what, op, args, limitMs) => {
@@ -156,5 +159,61 @@ describe('waits on the desktop host', () => {
     await expect(ready).rejects.toThrow('The desktop bridge was closed');
     expect(host.closed).toBe(true);
     expect(host.sent).toEqual([]);
+  });
+});
+
+describe('answers in parts', () => {
+  it('hands each part over as it comes, and waits anew for the next one after each', async () => {
+    const { host, bridge } = await connected();
+    const parts: unknown[] = [];
+    const reading = bridge.request('files.readBytes', { path: 'x' }, (part) => parts.push(part));
+    reading.catch(() => {});
+    const { id } = host.last('files.readBytes');
+    // Three parts, each just inside the wait: the whole read takes longer than one wait.
+    for (const part of ['AAAA', 'AQID', 'BAUG']) {
+      await jest.advanceTimersByTimeAsync(60_000 - 1);
+      host.part(id!, part);
+    }
+    expect(parts).toEqual(['AAAA', 'AQID', 'BAUG']);
+    host.answer(id!, { bytes: 9 });
+    await expect(reading).resolves.toEqual({ bytes: 9 });
+
+    // A pause longer than one wait between two parts is given up on.
+    const stalled = bridge.request('files.readBytes', { path: 'x' }, () => {});
+    stalled.catch(() => {});
+    host.part(host.last('files.readBytes').id!, 'AAAA');
+    await jest.advanceTimersByTimeAsync(60_000);
+    await expect(stalled).rejects.toThrow('The desktop host did not answer files.readBytes within 60 s');
+  });
+
+  it.each([
+    ['a request that takes no parts', undefined],
+    [
+      'a part its taker refuses',
+      () => {
+        throw new Error('not base64');
+      },
+    ],
+  ])('fails %s, and drops what comes for it after', async (_what, onPart) => {
+    const { host, bridge } = await connected();
+    const asking = bridge.request('store.load', {}, onPart);
+    const { id } = host.last('store.load');
+    host.part(id!, [['a', 1]]);
+    await expect(asking).rejects.toThrow(
+      onPart ? 'not base64' : 'The desktop host answered in parts where it should not',
+    );
+    host.answer(id!, { keys: 1 });
+    const next = bridge.request('hello', {});
+    host.answer(host.last('hello').id!, kConfig);
+    await expect(next).resolves.toEqual(kConfig);
+  });
+});
+
+describe('base64 on the wire', () => {
+  it.each([0, 1, 2, 3, 4, 5, 255, 256 * 1024 + 1])('encodes %i bytes as Node does, and back', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + 7) & 0xff);
+    const text = bytesToBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(base64ToBytes(text)).toEqual(bytes);
   });
 });

@@ -1,4 +1,13 @@
-import type { BridgeArgs, BridgeEvent, BridgeOp, BridgeReply, BridgeResult, HostConfig } from './protocol';
+import type {
+  BridgeArgs,
+  BridgeEvent,
+  BridgeOp,
+  BridgePart,
+  BridgeReply,
+  BridgeReplyPart,
+  BridgeResult,
+  HostConfig,
+} from './protocol';
 
 /** The part of the WebSocket API the bridge uses (the browser's, or `ws` in Node tests). */
 export interface WebSocketLike {
@@ -20,7 +29,15 @@ export interface SocketListener {
 export interface Bridge {
   /** Opens the WebSocket and greets the host; resolves with the host's settings. Idempotent. */
   connect(): Promise<HostConfig>;
-  request<O extends BridgeOp>(op: O, args: BridgeArgs<O>): Promise<BridgeResult<O>>;
+  /**
+   * Asks the host; for an operation whose answer comes in parts, `onPart` takes each part as it
+   * comes (its throw fails the request), and the wait for the answer starts over with each part.
+   */
+  request<O extends BridgeOp>(
+    op: O,
+    args: BridgeArgs<O>,
+    onPart?: (part: BridgePart<O>) => void,
+  ): Promise<BridgeResult<O>>;
   /** Sends without waiting for an answer; the host reports a failure as an event of the socket. */
   notify<O extends 'tcp.write'>(op: O, args: BridgeArgs<O>): void;
   /** Routes the events of one socket id to `listener`; returns the function that stops it. */
@@ -34,7 +51,10 @@ const kMaxEarlyEvents = 256;
 
 /** How long the page waits for the host to accept its WebSocket. */
 export const kBridgeOpenTimeoutMs = 15_000;
-/** How long the page waits for the host's answer to one request, unless the request says more. */
+/**
+ * How long the page waits for the host's answer to one request, unless the request says more. For
+ * an answer in parts, how long it waits for each next part.
+ */
 export const kBridgeCallTimeoutMs = 30_000;
 // What the host itself takes longer for: a TCP connect has its own time-out, a prompt waits for
 // the user, a document may be large.
@@ -53,7 +73,9 @@ export function bridgeCallTimeoutMs<O extends BridgeOp>(op: O, args: BridgeArgs<
     case 'wifi.requestLocationAuthorization':
       return kPromptTimeoutMs;
     case 'files.readBytes':
-    case 'files.writeBytes':
+    case 'files.writeOpen':
+    case 'files.writeChunk':
+    case 'files.writeClose':
     case 'files.appendText':
       return kFileTimeoutMs;
     default:
@@ -79,6 +101,9 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
       resolve: (value: unknown) => void;
       reject: (error: Error) => void;
       timer: ReturnType<typeof setTimeout>;
+      onPart?: (part: never) => void;
+      /** Starts the wait for the answer over: a part has come. */
+      rewait: () => void;
     }
   >();
   // Requests the page gave up on whose late answer would leave a socket open, by id.
@@ -104,7 +129,7 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
 
   function receive(data: unknown): void {
     if (typeof data !== 'string') return;
-    let message: BridgeReply | BridgeEvent;
+    let message: BridgeReply | BridgeReplyPart | BridgeEvent;
     try {
       message = JSON.parse(data);
     } catch {
@@ -122,6 +147,10 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
       return;
     }
     const waiter = pending.get(message.id);
+    if ('part' in message) {
+      if (waiter) takePart(message.id, waiter, message.part);
+      return;
+    }
     if (!waiter) {
       closeLateOpen(message);
       return;
@@ -130,6 +159,18 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
     clearTimeout(waiter.timer);
     if (message.ok) waiter.resolve(message.result);
     else waiter.reject(new Error(message.error));
+  }
+
+  function takePart(id: number, waiter: NonNullable<ReturnType<typeof pending.get>>, part: unknown): void {
+    waiter.rewait();
+    try {
+      if (!waiter.onPart) throw new Error('The desktop host answered in parts where it should not');
+      waiter.onPart(part as never);
+    } catch (error) {
+      pending.delete(id);
+      clearTimeout(waiter.timer);
+      waiter.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   function closeLateOpen(message: BridgeReply): void {
@@ -144,20 +185,35 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
     call(closeOp, { socket }).catch(() => {});
   }
 
-  function call<O extends BridgeOp>(op: O, args: BridgeArgs<O>): Promise<BridgeResult<O>> {
+  function call<O extends BridgeOp>(
+    op: O,
+    args: BridgeArgs<O>,
+    onPart?: (part: BridgePart<O>) => void,
+  ): Promise<BridgeResult<O>> {
     if (lostWith) return Promise.reject(lostWith);
     if (!ws) return Promise.reject(new Error('The desktop bridge is not connected'));
     const id = nextId++;
     const socket = ws;
     const timeoutMs = bridgeCallTimeoutMs(op, args);
     return new Promise<BridgeResult<O>>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const giveUp = () => {
         if (!pending.delete(id)) return;
         const closeOp = kClosesOfLateOpen[op];
         if (closeOp) abandoned.set(id, closeOp);
         reject(new Error(`The desktop host did not answer ${op} within ${Math.ceil(timeoutMs / 1000)} s`));
-      }, timeoutMs);
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
+      };
+      const waiter = {
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        timer: setTimeout(giveUp, timeoutMs),
+        onPart: onPart as ((part: never) => void) | undefined,
+        rewait: () => {
+          clearTimeout(waiter.timer);
+          waiter.timer = setTimeout(giveUp, timeoutMs);
+        },
+      };
+      const timer = waiter.timer;
+      pending.set(id, waiter);
       try {
         socket.send(JSON.stringify({ id, op, args }));
       } catch (error) {

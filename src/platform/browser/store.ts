@@ -3,6 +3,9 @@ import type { ConsolePort, KeyValuePort, StoreValue } from '../types';
 import type { Bridge } from './bridge';
 import { browserConsole } from './console';
 
+const notAList = () =>
+  new Error('The desktop host answered the store load with something that is not a key-value list');
+
 /**
  * The key-value store: the host's settings file, written atomically before `set` resolves.
  *
@@ -15,16 +18,28 @@ export function browserStore(
 ): KeyValuePort {
   return {
     async load() {
-      const loaded: unknown = await bridge.request('store.load', {});
-      if (typeof loaded !== 'object' || loaded === null || Array.isArray(loaded)) {
-        throw new Error(
-          'The desktop host answered the store load with something that is not a key-value list',
-        );
-      }
+      // The settings come in parts of entries, each taken as it comes.
       const result: Record<string, StoreValue> = {};
-      for (const [key, value] of Object.entries(loaded)) {
-        if (isStoreValue(value)) result[key] = value;
-        else output.error(unreadableValueLine(key));
+      let entries = 0;
+      const { keys } = await bridge.request('store.load', {}, (part) => {
+        if (!Array.isArray(part)) throw notAList();
+        for (const entry of part as unknown[]) {
+          if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') throw notAList();
+          const [key, value] = entry as [string, unknown];
+          entries++;
+          // Defined, not assigned: a key "__proto__" is a key like any other.
+          if (isStoreValue(value))
+            Object.defineProperty(result, key, {
+              value,
+              enumerable: true,
+              writable: true,
+              configurable: true,
+            });
+          else output.error(unreadableValueLine(key));
+        }
+      });
+      if (entries !== keys) {
+        throw new Error(`The desktop host sent ${entries} settings, not the ${keys} it holds`);
       }
       return result;
     },
