@@ -42,20 +42,48 @@ import { countTraffic } from './traffic';
 // only once s3rver serves the whole object. Every write passes through here, so what is known of
 // each object (ETag, size, age) is kept until the next write.
 
+/** The S3 operations a fault can be aimed at (the names trafficStats counts by). */
+export type S3Operation =
+  | 'GetObject'
+  | 'HeadObject'
+  | 'PutObject'
+  | 'CopyObject'
+  | 'DeleteObject'
+  | 'CreateMultipartUpload'
+  | 'UploadPart'
+  | 'UploadPartCopy'
+  | 'CompleteMultipartUpload'
+  | 'AbortMultipartUpload'
+  | 'ListMultipartUploads'
+  | 'ListParts';
+
 /**
- * A fault the endpoint plays on the requests of one method, for tests: on the next `times` of
- * them, or on all until it is cleared. hang: never answers; stall: sends the head and half the
- * body, then nothing; truncate: the same, then closes the connection; noETag: answers without the
- * ETag header; announce: a head with `contentLength` in place of the true length (none of it is
- * ever allocated), the object's bytes up to that length, then nothing; endless: a head without a
- * Content-Length, then filler bytes until the client goes away (at most kEndlessBytes). A PUT can
- * only hang (it never reaches the store), so what is kept of each object stays true.
+ * A fault the endpoint plays, for tests: on the next `times` requests it applies to, or on all
+ * until it is cleared.
+ *
+ * By method (every request of that method, whatever the operation): hang: never answers; stall:
+ * sends the head and half the body, then nothing; truncate: the same, then closes the connection;
+ * noETag: answers without the ETag header; announce: a head with `contentLength` in place of the
+ * true length (none of it is ever allocated), the object's bytes up to that length, then nothing;
+ * endless: a head without a Content-Length, then filler bytes until the client goes away (at most
+ * kEndlessBytes). A PUT can only hang (it never reaches the store), so what is kept of each object
+ * stays true.
+ *
+ * By operation: hang: never answers, does nothing; drop: closes the connection at once, does
+ * nothing; error: does nothing, answers `status` with the error `code` (default InternalError);
+ * dropAfter: does what was asked, then closes the connection instead of answering (a success the
+ * client never learns of).
  */
 export type S3Fault = (
   | { method: 'GET'; kind: 'hang' | 'stall' | 'truncate' | 'noETag' | 'endless' }
   | { method: 'GET'; kind: 'announce'; contentLength: number }
   | { method: 'PUT'; kind: 'hang' }
+  | { operation: S3Operation; kind: 'hang' | 'drop' | 'dropAfter' }
+  | { operation: S3Operation; kind: 'error'; status: number; code?: string }
 ) & { times?: number };
+
+type MethodFault = Extract<S3Fault, { method: string }>;
+type OperationFault = Extract<S3Fault, { operation: string }>;
 
 /** The most an endless answer sends before it ends after all. */
 export const kEndlessBytes = 16 * 1024 * 1024;
@@ -443,12 +471,49 @@ function conditional(req: http.IncomingMessage): boolean {
 }
 
 /** A GET or HEAD of an object: its conditions, then the object, whole or a range of it. */
+/** The headers a GET may ask to be answered with (`response-cache-control=no-cache` ...). */
+const kResponseOverrides: Record<string, string> = {
+  'response-cache-control': 'Cache-Control',
+  'response-content-disposition': 'Content-Disposition',
+  'response-content-encoding': 'Content-Encoding',
+  'response-content-language': 'Content-Language',
+  'response-content-type': 'Content-Type',
+  'response-expires': 'Expires',
+};
+
+/** A head with the overrides the request's query asks for in place of its own. */
+function withOverrides(head: string[], params: URLSearchParams): string[] {
+  const overrides: [string, string][] = [];
+  for (const [parameter, header] of Object.entries(kResponseOverrides)) {
+    const value = params.get(parameter);
+    if (value !== null) overrides.push([header, value]);
+  }
+  const replaced = new Set(overrides.map(([header]) => header.toLowerCase()));
+  const result: string[] = [];
+  for (let i = 0; i + 1 < head.length; i += 2) {
+    const name = head[i] ?? '';
+    if (!replaced.has(name.toLowerCase())) result.push(name, head[i + 1] ?? '');
+  }
+  return [...result, ...overrides.flat()];
+}
+
 async function read(
   shim: Shim,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   key: string,
+  params: URLSearchParams,
 ): Promise<void> {
+  if (!req.headers.authorization && Object.keys(kResponseOverrides).some((name) => params.has(name))) {
+    return refuse(
+      shim,
+      req,
+      res,
+      400,
+      'InvalidRequest',
+      'Request specific response headers cannot be used for anonymous GET requests.',
+    );
+  }
   const current = await known(shim, key);
   const refusal = readRefusal(req.headers, current?.state ?? null, shim.variant);
   if (refusal?.status === 304 && current) {
@@ -477,9 +542,10 @@ async function read(
   if (range.kind === 'whole') return pass(shim, req, res, headers);
   // The part itself, from s3rver's file, under s3rver's head for the object.
   const head: string[] = [];
-  for (let i = 0; i + 1 < current.rawHeaders.length; i += 2) {
-    const name = current.rawHeaders[i] ?? '';
-    if (!kHopHeaders.has(name.toLowerCase())) head.push(name, current.rawHeaders[i + 1] ?? '');
+  const object = withOverrides(current.rawHeaders, params);
+  for (let i = 0; i + 1 < object.length; i += 2) {
+    const name = object[i] ?? '';
+    if (!kHopHeaders.has(name.toLowerCase())) head.push(name, object[i + 1] ?? '');
   }
   head.push(
     'Content-Length',
@@ -1063,7 +1129,7 @@ async function playFault(
   shim: Shim,
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  fault: S3Fault,
+  fault: MethodFault,
 ): Promise<void> {
   const { kind } = fault;
   if (kind === 'hang') return;
@@ -1116,11 +1182,43 @@ async function sendEndless(res: http.ServerResponse): Promise<void> {
 }
 
 /** The fault to play on this request, if any; counts it against the fault's times. */
-function takeFault(shim: Shim, method: string): S3Fault | null {
+function takeFault(shim: Shim, method: string, operation: string): S3Fault | null {
   const fault = shim.fault;
-  if (!fault || fault.method !== method) return null;
+  if (!fault || ('method' in fault ? fault.method !== method : fault.operation !== operation)) return null;
   if (--shim.faultsLeft <= 0) shim.fault = null;
   return fault;
+}
+
+/**
+ * Plays a fault aimed at an operation; true when the request is done with, false when it goes on
+ * (dropAfter: its answer is swapped for a closed connection).
+ */
+function playOperationFault(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  fault: OperationFault,
+): boolean {
+  switch (fault.kind) {
+    case 'hang':
+      return true;
+    case 'drop':
+      res.destroy();
+      return true;
+    case 'error': {
+      const code = fault.code ?? 'InternalError';
+      void drained(req).then(() =>
+        refuse(shim, req, res, fault.status, code, `A fault of the local cloud: ${code}`),
+      );
+      return true;
+    }
+    case 'dropAfter':
+      res.writeHead = (() => {
+        res.destroy();
+        return res;
+      }) as unknown as typeof res.writeHead;
+      return false;
+  }
 }
 
 /** The S3 operation a request asks for, by S3's names. */
@@ -1237,8 +1335,9 @@ function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse):
   };
   if (method === 'PUT') shim.stats.puts++;
   if (operation === 'Preflight') return preflight(shim, req, res);
-  const fault = takeFault(shim, method);
-  if (fault) return void playFault(shim, req, res, fault).catch(fail);
+  const fault = takeFault(shim, method, operation);
+  if (fault && 'method' in fault) return void playFault(shim, req, res, fault).catch(fail);
+  if (fault && playOperationFault(shim, req, res, fault)) return;
   // Names that would lead s3rver out of its bucket's folder (or into the endpoint's own) are refused.
   if (bucket !== '' && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
     req.resume();
@@ -1285,7 +1384,7 @@ function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse):
   switch (operation) {
     case 'GetObject':
     case 'HeadObject':
-      return run(() => shim.locks.run(key, false, () => read(shim, req, res, key)));
+      return run(() => shim.locks.run(key, false, () => read(shim, req, res, key, params)));
     case 'PutObject': {
       if (refusedForLength(shim, req, res)) return;
       const isConditional = conditional(req);
