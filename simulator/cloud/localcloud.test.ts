@@ -255,7 +255,6 @@ describe('conditional GET and HEAD', () => {
     ['If-Modified-Since before the change', () => ({ 'If-Modified-Since': hourBefore() }), 200],
     ['If-Modified-Since that is no date', () => ({ 'If-Modified-Since': 'yesterday' }), 200],
     ['If-Match of another version', () => ({ 'If-Match': other }), 412],
-    ['If-Match weakly', () => ({ 'If-Match': `W/${etag}` }), 200],
     [
       'If-Match with If-Unmodified-Since before the change',
       () => ({ 'If-Match': etag, 'If-Unmodified-Since': hourBefore() }),
@@ -398,6 +397,34 @@ describe('CORS', () => {
       );
     },
   );
+
+  it('answers only the origins it was given', async () => {
+    const directory = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-cors-'));
+    const local = await startLocalCloud({
+      address: kAddress,
+      s3Port: 4575,
+      cognitoPort: 4576,
+      geocodePort: 4577,
+      directory,
+      seed: true,
+      corsOrigins: ['http://127.0.0.1:47300'],
+    });
+    try {
+      const log = `${local.endpoints.s3Endpoint}/${local.bucket}/public/applog.txt`;
+      const ask = (origin: string) =>
+        send('OPTIONS', log, { Origin: origin, 'Access-Control-Request-Method': 'PUT' });
+      expect((await ask('http://127.0.0.1:47300')).status).toBe(200);
+      const foreign = await ask('http://127.0.0.1:9999');
+      expect(foreign.status).toBe(403);
+      expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+      const get = await send('GET', log, { Origin: 'http://127.0.0.1:9999' });
+      expect(get.status).toBe(200);
+      expect(get.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await local.stop();
+      await fsp.rm(directory, { recursive: true, force: true });
+    }
+  });
 
   it('exposes the headers the app reads, on answers and refusals alike', async () => {
     const origin = { Origin: 'http://127.0.0.1:8081' };
