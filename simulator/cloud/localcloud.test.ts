@@ -121,6 +121,25 @@ describe('conditional PUT', () => {
     expect((await cloud.getObject('public/race.txt'))!.toString()).toBe(`writer ${winners[0]}`);
   });
 
+  it.each([
+    ['small', 1000],
+    ['large', 3 * 1024 * 1024],
+  ])('keeps nothing of a %s body whose client went away before its end', async (_size, length) => {
+    await cloud.putObject('public/cut.txt', 'whole');
+    await new Promise<void>((resolve) => {
+      const req = http.request(object('public/cut.txt'), {
+        method: 'PUT',
+        headers: { 'Content-Length': String(length), 'If-Match': '*' },
+        agent: false,
+      });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(Math.floor(length / 2), 'x'), () => setTimeout(() => req.destroy(), 50));
+    });
+    // The next write has its turn, and nothing of the cut one was stored.
+    expect((await send('PUT', object('public/cut.txt'), { 'If-Match': '*' }, 'next')).status).toBe(200);
+    expect((await cloud.getObject('public/cut.txt'))!.toString()).toBe('next');
+  });
+
   it('allows the desktop page to read the ETag across origins', async () => {
     const preflight = await send('OPTIONS', object('public/applog.txt'), {
       Origin: 'http://127.0.0.1:8081',

@@ -1,8 +1,9 @@
 import { randomUUID } from 'crypto';
 import { createReadStream, createWriteStream, promises as fsp } from 'fs';
+import type { WriteStream } from 'fs';
+import { once } from 'events';
 import * as http from 'http';
 import * as path from 'path';
-import { pipeline } from 'stream/promises';
 
 import type { Uploads } from './multipart';
 import { kOwnerOnlyFileMode, ownerOnlyObject } from './s3rverfiles';
@@ -136,6 +137,8 @@ export interface Shim {
   /** Request bodies wait here until they are whole. */
   spool: string;
   traffic: ReturnType<typeof countTraffic>;
+  /** Keys whose files have been made owner-only (and stay so while s3rver rewrites them in place). */
+  ownerOnly: Set<string>;
   /** Conditional writes under way, by key. */
   writing: Map<string, number>;
 }
@@ -290,21 +293,64 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Buff
   });
 }
 
-/** The request's body in a file of the spool (removed by the caller); rejects if the client goes away. */
-export async function spoolBody(
-  shim: Shim,
-  req: http.IncomingMessage,
-): Promise<{ file: string; size: number }> {
-  const file = path.join(shim.spool, `${randomUUID()}.body`);
+/** The most of a request body kept in memory; a larger one waits in a file of the spool. */
+export const kInMemoryBodyBytes = 1024 * 1024;
+
+/** A request body received whole: its bytes, or the spool file holding them (see discardBody). */
+export interface Body {
+  size: number;
+  bytes?: Buffer;
+  file?: string;
+}
+
+/** Receives the request's body whole; rejects (keeping nothing) if the client goes away first. */
+export async function receiveBody(shim: Shim, req: http.IncomingMessage): Promise<Body> {
+  const chunks: Buffer[] = [];
   let size = 0;
-  req.on('data', (chunk: Buffer) => (size += chunk.length));
+  let file: string | undefined;
+  let out: WriteStream | undefined;
   try {
-    await pipeline(req, createWriteStream(file, { mode: kOwnerOnlyFileMode }));
-    return { file, size };
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (out) {
+        if (!out.write(chunk)) await once(out, 'drain');
+        continue;
+      }
+      chunks.push(chunk);
+      if (size > kInMemoryBodyBytes) {
+        file = path.join(shim.spool, `${randomUUID()}.body`);
+        out = createWriteStream(file, { mode: kOwnerOnlyFileMode });
+        for (const held of chunks.splice(0)) out.write(held);
+      }
+    }
+    if (!out) return { size, bytes: Buffer.concat(chunks) };
+    const stream = out;
+    await new Promise<void>((resolve, reject) => {
+      stream.once('error', reject);
+      stream.end(resolve);
+    });
+    return { size, file };
   } catch (error) {
-    await fsp.rm(file, { force: true });
+    out?.destroy();
+    if (file) await fsp.rm(file, { force: true });
     throw error;
   }
+}
+
+export async function discardBody(body: Body): Promise<void> {
+  if (body.file) await fsp.rm(body.file, { force: true });
+}
+
+/** The body as `ask` sends it on. */
+export function upstreamBody(body: Body): Buffer | { file: string } {
+  return body.file ? { file: body.file } : (body.bytes ?? Buffer.alloc(0));
+}
+
+/** Makes the object's files the owner's alone, once per key while they are kept (s3rver rewrites them in place). */
+export async function ownerOnlyOnce(shim: Shim, key: string): Promise<void> {
+  if (shim.ownerOnly.has(key)) return;
+  await ownerOnlyObject(shim.directory, shim.bucket, key);
+  shim.ownerOnly.add(key);
 }
 
 /** What s3rver holds under the key now (null: nothing), from what is kept or from a HEAD. */
@@ -318,7 +364,7 @@ export async function known(shim: Shim, key: string): Promise<Known | null> {
   }
   if (head.status !== 200) throw new Error(`HEAD ${key}: ${head.status}`);
   // A HEAD may have made s3rver write the object's MD5 file.
-  await ownerOnlyObject(shim.directory, shim.bucket, key);
+  await ownerOnlyOnce(shim, key);
   return keep(shim, key, head);
 }
 

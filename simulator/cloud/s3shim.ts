@@ -5,7 +5,7 @@ import { pipeline } from 'stream/promises';
 
 import { listen } from './httpserver';
 import { Uploads } from './multipart';
-import { bucketFolder, kOwnerOnlyFolderMode, objectFiles, ownerOnlyObject, storableKey } from './s3rverfiles';
+import { bucketFolder, kOwnerOnlyFolderMode, objectFiles, storableKey } from './s3rverfiles';
 import {
   ask,
   beginConditionalWrite,
@@ -24,10 +24,13 @@ import {
   refuseWith,
   respond,
   settled,
-  spoolBody,
+  receiveBody,
+  discardBody,
+  upstreamBody,
+  ownerOnlyOnce,
   withoutCors,
 } from './s3endpoint';
-import type { S3Fault, Shim } from './s3endpoint';
+import type { Body, S3Fault, Shim } from './s3endpoint';
 import { playFault, playOperationFault, takeFault } from './s3faults';
 import {
   abortUpload,
@@ -181,36 +184,32 @@ async function read(
   ).catch(() => res.destroy());
 }
 
-/** A PutObject: its body spooled whole, its conditions checked, then stored by s3rver. */
+/** A PutObject, its body received: its conditions checked, then stored by s3rver. */
 async function putObject(
   shim: Shim,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   key: string,
   isConditional: boolean,
+  body: Body,
 ): Promise<void> {
-  const body = await spoolBody(shim, req);
-  try {
-    if (isConditional) {
-      shim.stats.conditionalPuts++;
-      const refusal = writeRefusal(req.headers, (await known(shim, key))?.state ?? null, shim.variant);
-      if (refusal && refusal.status !== 304) {
-        shim.stats.rejectedPuts++;
-        return refuseWith(shim, req, res, refusal, key);
-      }
+  if (isConditional) {
+    shim.stats.conditionalPuts++;
+    const refusal = writeRefusal(req.headers, (await known(shim, key))?.state ?? null, shim.variant);
+    if (refusal && refusal.status !== 304) {
+      shim.stats.rejectedPuts++;
+      return refuseWith(shim, req, res, refusal, key);
     }
-    const headers: http.OutgoingHttpHeaders = { ...req.headers, 'content-length': String(body.size) };
-    for (const name of ['transfer-encoding', 'expect', 'if-match', 'if-none-match']) delete headers[name];
-    const target = objectPath(shim.bucket, key);
-    shim.objects.delete(key);
-    const answer = await ask(shim.upstream, 'PUT', req.url ?? target, headers, { file: body.file });
-    const head = answer.status === 200 ? await settled(shim.upstream, target, body.size) : null;
-    await ownerOnlyObject(shim.directory, shim.bucket, key);
-    if (head) keep(shim, key, head);
-    respond(shim, req, res, answer.status, answer.rawHeaders, answer.body);
-  } finally {
-    await fsp.rm(body.file, { force: true });
   }
+  const headers: http.OutgoingHttpHeaders = { ...req.headers, 'content-length': String(body.size) };
+  for (const name of ['transfer-encoding', 'expect', 'if-match', 'if-none-match']) delete headers[name];
+  const target = objectPath(shim.bucket, key);
+  shim.objects.delete(key);
+  const answer = await ask(shim.upstream, 'PUT', req.url ?? target, headers, upstreamBody(body));
+  const head = answer.status === 200 ? await settled(shim.upstream, target, body.size) : null;
+  await ownerOnlyOnce(shim, key);
+  if (head) keep(shim, key, head);
+  respond(shim, req, res, answer.status, answer.rawHeaders, answer.body);
 }
 
 /** Any other write on an object (CopyObject, DeleteObject, tagging): passed on whole, then kept owner-only. */
@@ -220,19 +219,18 @@ async function otherWrite(
   res: http.ServerResponse,
   key: string,
 ): Promise<void> {
-  const body = await spoolBody(shim, req);
+  const body = await receiveBody(shim, req);
   try {
     const headers: http.OutgoingHttpHeaders = { ...req.headers, 'content-length': String(body.size) };
     delete headers['transfer-encoding'];
     delete headers.expect;
     shim.objects.delete(key);
-    const answer = await ask(shim.upstream, req.method ?? 'PUT', req.url ?? '/', headers, {
-      file: body.file,
-    });
-    await ownerOnlyObject(shim.directory, shim.bucket, key);
+    shim.ownerOnly.delete(key);
+    const answer = await ask(shim.upstream, req.method ?? 'PUT', req.url ?? '/', headers, upstreamBody(body));
+    await ownerOnlyOnce(shim, key);
     respond(shim, req, res, answer.status, answer.rawHeaders, answer.body);
   } finally {
-    await fsp.rm(body.file, { force: true });
+    await discardBody(body);
   }
 }
 
@@ -408,7 +406,15 @@ function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse):
         shim.stats.rejectedPuts++;
         return;
       }
-      return run(() => shim.locks.run(key, true, () => putObject(shim, req, res, key, isConditional)));
+      // The body first (S3 takes it whole before it judges the conditions), then the key's turn.
+      return run(async () => {
+        const body = await receiveBody(shim, req);
+        try {
+          await shim.locks.run(key, true, () => putObject(shim, req, res, key, isConditional, body));
+        } finally {
+          await discardBody(body);
+        }
+      });
     }
     case 'CreateMultipartUpload':
       return run(() => createUpload(shim, req, res, key));
@@ -462,6 +468,7 @@ export async function startS3Shim(options: S3ShimOptions) {
     uploads,
     spool,
     traffic: countTraffic(),
+    ownerOnly: new Set(),
     writing: new Map(),
   };
   const server = await listen(address, options.port, (req, res) => route(shim, req, res));
