@@ -309,9 +309,11 @@ export async function receiveBody(shim: Shim, req: http.IncomingMessage): Promis
   let size = 0;
   let file: string | undefined;
   let out: WriteStream | undefined;
+  let failure: Error | undefined;
   try {
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
+      if (failure) throw failure;
       if (out) {
         if (!out.write(chunk)) await once(out, 'drain');
         continue;
@@ -320,12 +322,14 @@ export async function receiveBody(shim: Shim, req: http.IncomingMessage): Promis
       if (size > kInMemoryBodyBytes) {
         file = path.join(shim.spool, `${randomUUID()}.body`);
         out = createWriteStream(file, { mode: kOwnerOnlyFileMode });
+        out.on('error', (error) => (failure = error));
         for (const held of chunks.splice(0)) out.write(held);
       }
     }
     if (!out) return { size, bytes: Buffer.concat(chunks) };
     const stream = out;
     await new Promise<void>((resolve, reject) => {
+      if (failure) return reject(failure);
       stream.once('error', reject);
       stream.end(resolve);
     });

@@ -379,7 +379,7 @@ export async function completeUpload(
       shim.objects.delete(key);
       await installObject(shim.directory, shim.bucket, key, object.file, object.etag, upload.metadata);
       await shim.uploads.remove(upload);
-      const host = req.headers.host ?? `${shim.upstream.address}`;
+      const host = req.headers.host ?? shim.upstream.address;
       respondXml(
         shim,
         req,
