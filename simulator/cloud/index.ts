@@ -35,8 +35,9 @@
  *   deleteObject(key)
  *   setGeocode(rule)     changes the geocoding stub's answer
  *   geocodeRequests      every request path the geocoding stub received
- *   putStats()           counts of the PUTs the S3 endpoint received, and of the conditional
- *                        ones among them that it saw and refused
+ *   putStats()           counts of the PUTs the S3 endpoint received (UploadPart and
+ *                        UploadPartCopy among them), and of the conditional PutObjects among
+ *                        them that it saw and refused (412, 404, or overlapping500's 500)
  *   setS3Fault(fault)    makes the S3 endpoint hang, stall, cut, strip the ETag, announce a false
  *                        Content-Length or send without end on the requests of one method, or
  *                        hang, drop the connection, answer an error, or do the work and then drop
@@ -48,7 +49,8 @@
  *                        judge If-Modified-Since by it); nothing else of the object changes
  *   listOpenUploads()    the multipart uploads started and neither completed nor aborted:
  *                        [{ key, uploadId }], by key
- *   trafficStats()       what the S3 port's connections carried since start or the last reset,
+ *   trafficStats()       what the S3 port's connections carried since start or the last reset
+ *                        (the Cognito and geocoding ports are not counted),
  *                        counted on the sockets (heads and bodies, live connections included):
  *                        { requests, bytesIn, bytesOut, byOperation } where byOperation counts
  *                        requests by S3 operation name ("GetObject", "HeadObject", "PutObject",
