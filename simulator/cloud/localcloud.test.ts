@@ -599,6 +599,9 @@ describe('owner-only files', () => {
       expect((await send('GET', at('public/multi/part.txt'))).text).toBe('old');
       expect(await badModes(directory)).toEqual([]);
       expect((await fsp.stat(directory)).mode & 0o777).toBe(0o755);
+      // Nothing is left of the bodies and the upload on their way.
+      expect(await fsp.readdir(path.join(directory, '._localcloud', 'spool'))).toEqual([]);
+      expect(await fsp.readdir(path.join(directory, '._localcloud', 'uploads'))).toEqual([]);
     } finally {
       await local.stop();
       await fsp.rm(directory, { recursive: true, force: true });
