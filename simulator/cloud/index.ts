@@ -35,18 +35,22 @@
  *   deleteObject(key)
  *   setGeocode(rule)     changes the geocoding stub's answer
  *   geocodeRequests      every request path the geocoding stub received
- *   putStats()           counts of the PUTs the S3 endpoint received, and of the conditional
- *                        ones among them that it saw and refused
+ *   putStats()           counts of the PUTs the S3 endpoint received (UploadPart and
+ *                        UploadPartCopy among them), and of the conditional PutObjects among
+ *                        them that it saw and refused (412, 404, or overlapping500's 500)
  *   setS3Fault(fault)    makes the S3 endpoint hang, stall, cut, strip the ETag, announce a false
- *                        Content-Length or send without end on the requests of one method (the
- *                        next `times` of them, or all); null clears it
+ *                        Content-Length or send without end on the requests of one method, or
+ *                        hang, drop the connection, answer an error, or do the work and then drop
+ *                        the connection on the requests of one S3 operation (S3Fault: the next
+ *                        `times` of them, or all); null clears it
  *   setS3Variant(v)      switches the S3 endpoint to another variant (S3Variant) from the next request on
  *   setLastModified(key, date)
  *                        makes the object look that old: GET and HEAD answer that Last-Modified (and
  *                        judge If-Modified-Since by it); nothing else of the object changes
  *   listOpenUploads()    the multipart uploads started and neither completed nor aborted:
  *                        [{ key, uploadId }], by key
- *   trafficStats()       what the S3 port's connections carried since start or the last reset,
+ *   trafficStats()       what the S3 port's connections carried since start or the last reset
+ *                        (the Cognito and geocoding ports are not counted),
  *                        counted on the sockets (heads and bodies, live connections included):
  *                        { requests, bytesIn, bytesOut, byOperation } where byOperation counts
  *                        requests by S3 operation name ("GetObject", "HeadObject", "PutObject",
@@ -95,7 +99,7 @@ import type { S3Variant } from './s3variants';
 import type { TrafficStats } from './traffic';
 
 export type { GeocodeAnswer, GeocodeRule } from './geocode';
-export type { S3Fault } from './s3shim';
+export type { S3Fault, S3Operation } from './s3shim';
 export { kS3Variants } from './s3variants';
 export type { S3Variant, S3VariantName } from './s3variants';
 export type { TrafficStats } from './traffic';

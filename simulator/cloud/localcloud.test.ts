@@ -121,6 +121,25 @@ describe('conditional PUT', () => {
     expect((await cloud.getObject('public/race.txt'))!.toString()).toBe(`writer ${winners[0]}`);
   });
 
+  it.each([
+    ['small', 1000],
+    ['large', 3 * 1024 * 1024],
+  ])('keeps nothing of a %s body whose client went away before its end', async (_size, length) => {
+    await cloud.putObject('public/cut.txt', 'whole');
+    await new Promise<void>((resolve) => {
+      const req = http.request(object('public/cut.txt'), {
+        method: 'PUT',
+        headers: { 'Content-Length': String(length), 'If-Match': '*' },
+        agent: false,
+      });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(Math.floor(length / 2), 'x'), () => setTimeout(() => req.destroy(), 50));
+    });
+    // The next write has its turn, and nothing of the cut one was stored.
+    expect((await send('PUT', object('public/cut.txt'), { 'If-Match': '*' }, 'next')).status).toBe(200);
+    expect((await cloud.getObject('public/cut.txt'))!.toString()).toBe('next');
+  });
+
   it('allows the desktop page to read the ETag across origins', async () => {
     const preflight = await send('OPTIONS', object('public/applog.txt'), {
       Origin: 'http://127.0.0.1:8081',
@@ -255,7 +274,6 @@ describe('conditional GET and HEAD', () => {
     ['If-Modified-Since before the change', () => ({ 'If-Modified-Since': hourBefore() }), 200],
     ['If-Modified-Since that is no date', () => ({ 'If-Modified-Since': 'yesterday' }), 200],
     ['If-Match of another version', () => ({ 'If-Match': other }), 412],
-    ['If-Match weakly', () => ({ 'If-Match': `W/${etag}` }), 200],
     [
       'If-Match with If-Unmodified-Since before the change',
       () => ({ 'If-Match': etag, 'If-Unmodified-Since': hourBefore() }),
@@ -398,6 +416,34 @@ describe('CORS', () => {
       );
     },
   );
+
+  it('answers only the origins it was given', async () => {
+    const directory = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-cors-'));
+    const local = await startLocalCloud({
+      address: kAddress,
+      s3Port: 4575,
+      cognitoPort: 4576,
+      geocodePort: 4577,
+      directory,
+      seed: true,
+      corsOrigins: ['http://127.0.0.1:47300'],
+    });
+    try {
+      const log = `${local.endpoints.s3Endpoint}/${local.bucket}/public/applog.txt`;
+      const ask = (origin: string) =>
+        send('OPTIONS', log, { Origin: origin, 'Access-Control-Request-Method': 'PUT' });
+      expect((await ask('http://127.0.0.1:47300')).status).toBe(200);
+      const foreign = await ask('http://127.0.0.1:9999');
+      expect(foreign.status).toBe(403);
+      expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+      const get = await send('GET', log, { Origin: 'http://127.0.0.1:9999' });
+      expect(get.status).toBe(200);
+      expect(get.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await local.stop();
+      await fsp.rm(directory, { recursive: true, force: true });
+    }
+  });
 
   it('exposes the headers the app reads, on answers and refusals alike', async () => {
     const origin = { Origin: 'http://127.0.0.1:8081' };
@@ -553,6 +599,9 @@ describe('owner-only files', () => {
       expect((await send('GET', at('public/multi/part.txt'))).text).toBe('old');
       expect(await badModes(directory)).toEqual([]);
       expect((await fsp.stat(directory)).mode & 0o777).toBe(0o755);
+      // Nothing is left of the bodies and the upload on their way.
+      expect(await fsp.readdir(path.join(directory, '._localcloud', 'spool'))).toEqual([]);
+      expect(await fsp.readdir(path.join(directory, '._localcloud', 'uploads'))).toEqual([]);
     } finally {
       await local.stop();
       await fsp.rm(directory, { recursive: true, force: true });

@@ -559,7 +559,7 @@ describe('GetObject with Range through the SDK', () => {
   });
 
   it('answers a range of the empty log with 416 InvalidRange', async () => {
-    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'public/empty.txt', Body: '' }));
+    await cloud.putObject('public/empty.txt', '');
     const ranged = s3.send(
       new GetObjectCommand({ Bucket: bucket, Key: 'public/empty.txt', Range: 'bytes=-4096' }),
     );
@@ -642,5 +642,111 @@ describe('ListMultipartUploads', () => {
     );
     expect(rest.Uploads?.map((u) => u.UploadId)).toEqual([ids[0]]);
     expect(rest.IsTruncated).toBe(false);
+  });
+});
+
+describe('faults by operation', () => {
+  const key = 'public/faults.txt';
+
+  async function openUpload(): Promise<{ uploadId: string; parts: { PartNumber: number; ETag: string }[] }> {
+    const uploadId = await create(key);
+    return {
+      uploadId,
+      parts: [{ PartNumber: 1, ETag: await part(key, uploadId, 1, Buffer.from('appended')) }],
+    };
+  }
+
+  const complete = (
+    uploadId: string,
+    parts: { PartNumber: number; ETag: string }[],
+    abortSignal?: AbortSignal,
+  ) =>
+    s3.send(
+      new CompleteMultipartUploadCommand({
+        Bucket: bucket,
+        Key: key,
+        UploadId: uploadId,
+        MultipartUpload: { Parts: parts },
+      }),
+      abortSignal ? { abortSignal } : {},
+    );
+
+  afterEach(() => cloud.setS3Fault(null));
+
+  it('error: answers the status and does nothing, the next time as usual', async () => {
+    await cloud.putObject(key, 'before');
+    const { uploadId, parts } = await openUpload();
+    cloud.setS3Fault({
+      operation: 'CompleteMultipartUpload',
+      kind: 'error',
+      status: 503,
+      code: 'SlowDown',
+      times: 1,
+    });
+    expect(await failure(complete(uploadId, parts))).toEqual({ name: 'SlowDown', status: 503 });
+    expect((await body(key)).toString()).toBe('before');
+    expect(await cloud.listOpenUploads()).toEqual([{ key, uploadId }]);
+    await complete(uploadId, parts);
+    expect((await body(key)).toString()).toBe('appended');
+  });
+
+  it('drop: closes the connection and does nothing', async () => {
+    await cloud.putObject(key, 'source');
+    const uploadId = await create(key);
+    cloud.setS3Fault({ operation: 'UploadPartCopy', kind: 'drop' });
+    const copy = s3.send(
+      new UploadPartCopyCommand({
+        Bucket: bucket,
+        Key: key,
+        UploadId: uploadId,
+        PartNumber: 1,
+        CopySource: copySource(key),
+      }),
+    );
+    await expect(copy).rejects.toThrow();
+    // Other operations are untouched.
+    const listed = await s3.send(new ListPartsCommand({ Bucket: bucket, Key: key, UploadId: uploadId }));
+    expect(listed.Parts ?? []).toEqual([]);
+  });
+
+  it('dropAfter: does the work, and the client never learns of it', async () => {
+    await cloud.putObject(key, 'before');
+    const { uploadId, parts } = await openUpload();
+    cloud.setS3Fault({ operation: 'CompleteMultipartUpload', kind: 'dropAfter', times: 1 });
+    await expect(complete(uploadId, parts)).rejects.toThrow();
+    expect((await body(key)).toString()).toBe('appended');
+    expect(await cloud.listOpenUploads()).toEqual([]);
+  });
+
+  it('hang: never answers and does nothing', async () => {
+    await cloud.putObject(key, 'before');
+    const { uploadId, parts } = await openUpload();
+    cloud.setS3Fault({ operation: 'CompleteMultipartUpload', kind: 'hang', times: 1 });
+    await expect(complete(uploadId, parts, AbortSignal.timeout(300))).rejects.toThrow();
+    expect((await body(key)).toString()).toBe('before');
+    await complete(uploadId, parts);
+    expect((await body(key)).toString()).toBe('appended');
+  });
+});
+
+describe('response header overrides', () => {
+  it('answers a signed GET, whole or ranged, with the Cache-Control it asks for', async () => {
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'public/fresh.txt', Body: 'fresh log' }));
+    for (const range of [undefined, 'bytes=-3']) {
+      const answer = await s3.send(
+        new GetObjectCommand({
+          Bucket: bucket,
+          Key: 'public/fresh.txt',
+          ResponseCacheControl: 'no-store',
+          ...(range ? { Range: range } : {}),
+        }),
+      );
+      expect(answer.CacheControl).toBe('no-store');
+      expect(await answer.Body!.transformToString()).toBe(range ? 'log' : 'fresh log');
+    }
+    const anonymous = await send('GET', `${url('public/fresh.txt')}?response-cache-control=no-store`, {
+      Range: 'bytes=0-1',
+    });
+    expect(anonymous.status).toBe(400);
   });
 });

@@ -1,27 +1,53 @@
-import { randomUUID } from 'crypto';
-import { createReadStream, createWriteStream, promises as fsp } from 'fs';
+import { createReadStream, promises as fsp } from 'fs';
 import * as http from 'http';
 import * as path from 'path';
 import { pipeline } from 'stream/promises';
 
 import { listen } from './httpserver';
-import { kMaxPartBytes, kMaxPartNumber, kMinPartBytes, NoSuchUploadError, Uploads } from './multipart';
-import type { Part, Upload } from './multipart';
+import { Uploads } from './multipart';
+import { bucketFolder, kOwnerOnlyFolderMode, objectFiles, storableKey } from './s3rverfiles';
 import {
-  bucketFolder,
-  installObject,
-  keptMetadata,
-  kOwnerOnlyFileMode,
-  kOwnerOnlyFolderMode,
-  objectFiles,
-  ownerOnlyObject,
-  storableKey,
-} from './s3rverfiles';
-import { copySourceRefusal, rangeOf, readRefusal, writeRefusal } from './s3variants';
-import type { ObjectState, Refusal, S3Variant } from './s3variants';
-import { parseCompleteBody, xmlDocument, xmlError } from './s3xml';
-import type { XmlFields } from './s3xml';
+  ask,
+  beginConditionalWrite,
+  conditional,
+  corsHeaders,
+  kAccessKey,
+  kCorsExposedHeaders,
+  kCorsMethods,
+  KeyLocks,
+  keep,
+  known,
+  objectPath,
+  pass,
+  refuse,
+  refusedForLength,
+  refuseWith,
+  respond,
+  settled,
+  receiveBody,
+  discardBody,
+  upstreamBody,
+  ownerOnlyOnce,
+  withoutCors,
+} from './s3endpoint';
+import type { Body, S3Fault, Shim } from './s3endpoint';
+import { playFault, playOperationFault, takeFault } from './s3faults';
+import {
+  abortUpload,
+  completeUpload,
+  createUpload,
+  listParts,
+  listUploads,
+  uploadPart,
+  uploadPartCopy,
+} from './s3multipart';
+import { rangeOf, readRefusal, writeRefusal } from './s3variants';
+import type { S3Variant } from './s3variants';
 import { countTraffic } from './traffic';
+
+export type { S3Fault, S3Operation } from './s3endpoint';
+export { kCorsExposedHeaders, kCorsMethods } from './s3endpoint';
+export { kEndlessBytes } from './s3faults';
 
 // The S3 endpoint: a proxy on the public S3 port in front of s3rver, which keeps the objects. On
 // its own s3rver
@@ -41,39 +67,6 @@ import { countTraffic } from './traffic';
 // So requests on one key are ordered: reads run together, a write runs alone, and a PUT is answered
 // only once s3rver serves the whole object. Every write passes through here, so what is known of
 // each object (ETag, size, age) is kept until the next write.
-
-/**
- * A fault the endpoint plays on the requests of one method, for tests: on the next `times` of
- * them, or on all until it is cleared. hang: never answers; stall: sends the head and half the
- * body, then nothing; truncate: the same, then closes the connection; noETag: answers without the
- * ETag header; announce: a head with `contentLength` in place of the true length (none of it is
- * ever allocated), the object's bytes up to that length, then nothing; endless: a head without a
- * Content-Length, then filler bytes until the client goes away (at most kEndlessBytes). A PUT can
- * only hang (it never reaches the store), so what is kept of each object stays true.
- */
-export type S3Fault = (
-  | { method: 'GET'; kind: 'hang' | 'stall' | 'truncate' | 'noETag' | 'endless' }
-  | { method: 'GET'; kind: 'announce'; contentLength: number }
-  | { method: 'PUT'; kind: 'hang' }
-) & { times?: number };
-
-/** The most an endless answer sends before it ends after all. */
-export const kEndlessBytes = 16 * 1024 * 1024;
-
-/** What browsers may do across origins, and read of the answers. */
-export const kCorsMethods = ['GET', 'PUT', 'HEAD', 'POST', 'DELETE'];
-export const kCorsExposedHeaders = [
-  'ETag',
-  'Content-Range',
-  'Content-Length',
-  'Accept-Ranges',
-  'x-amz-version-id',
-];
-
-/** The largest CompleteMultipartUpload body read (10,000 parts with checksums fit). */
-const kMaxCompleteBodyBytes = 4 * 1024 * 1024;
-const kAccessKey = 'S3RVER';
-const kOwner = { ID: '123456789000', DisplayName: 'S3rver' };
 
 const kConditionalReadHeaders = ['if-match', 'if-none-match', 'if-modified-since', 'if-unmodified-since'];
 const kHopHeaders = new Set([
@@ -97,349 +90,30 @@ const kSubresources = [
   'attributes',
 ];
 
-/** Reads run together, a write runs alone; each in the order they came. */
-class KeyLocks {
-  private keys = new Map<string, { write: Promise<void>; reads: Set<Promise<void>> }>();
+/** The headers a GET may ask to be answered with (`response-cache-control=no-cache` ...). */
+const kResponseOverrides: Record<string, string> = {
+  'response-cache-control': 'Cache-Control',
+  'response-content-disposition': 'Content-Disposition',
+  'response-content-encoding': 'Content-Encoding',
+  'response-content-language': 'Content-Language',
+  'response-content-type': 'Content-Type',
+  'response-expires': 'Expires',
+};
 
-  run<T>(key: string, exclusive: boolean, task: () => Promise<T>): Promise<T> {
-    let state = this.keys.get(key);
-    if (!state) {
-      state = { write: Promise.resolve(), reads: new Set() };
-      this.keys.set(key, state);
-    }
-    const after = exclusive ? Promise.all([state.write, ...state.reads]) : state.write;
-    const result = after.then(task);
-    const done = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    if (exclusive) {
-      state.write = done;
-      state.reads = new Set();
-    } else {
-      const reads = state.reads;
-      reads.add(done);
-      void done.then(() => reads.delete(done));
-    }
-    return result;
+/** A head with the overrides the request's query asks for in place of its own. */
+function withOverrides(head: string[], params: URLSearchParams): string[] {
+  const overrides: [string, string][] = [];
+  for (const [parameter, header] of Object.entries(kResponseOverrides)) {
+    const value = params.get(parameter);
+    if (value !== null) overrides.push([header, value]);
   }
-}
-
-/** Where s3rver listens. */
-interface Upstream {
-  address: string;
-  port: number;
-}
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  rawHeaders: string[];
-  body: Buffer;
-}
-
-/** What is known of an object: its state for the conditions, and the head s3rver gives it. */
-interface Known {
-  state: ObjectState;
-  rawHeaders: string[];
-}
-
-/** What the endpoint keeps between requests. */
-interface Shim {
-  upstream: Upstream;
-  directory: string;
-  bucket: string;
-  origins: string[];
-  locks: KeyLocks;
-  /** By key, for the objects read or written so far (null: none). */
-  objects: Map<string, Known | null>;
-  stats: { puts: number; conditionalPuts: number; rejectedPuts: number };
-  fault: S3Fault | null;
-  faultsLeft: number;
-  variant: S3Variant;
-  uploads: Uploads;
-  /** Request bodies wait here until they are whole. */
-  spool: string;
-  traffic: ReturnType<typeof countTraffic>;
-  /** Conditional writes under way, by key. */
-  writing: Map<string, number>;
-}
-
-function objectPath(bucket: string, key: string): string {
-  return `/${bucket}/${key.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-/** One whole request to s3rver, its body a buffer or a file; resolves with its whole answer. */
-function ask(
-  upstream: Upstream,
-  method: string,
-  target: string,
-  headers: http.OutgoingHttpHeaders = {},
-  body?: Buffer | { file: string },
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { host: upstream.address, port: upstream.port, method, path: target, headers },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () =>
-          resolve({
-            status: answer.statusCode ?? 502,
-            headers: answer.headers,
-            rawHeaders: answer.rawHeaders,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        answer.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    if (body && !Buffer.isBuffer(body)) {
-      const file = createReadStream(body.file);
-      file.on('error', (error) => request.destroy(error));
-      file.pipe(request);
-    } else request.end(body);
-  });
-}
-
-function corsHeaders(shim: Shim, req: http.IncomingMessage): string[] {
-  const origin = req.headers.origin;
-  if (!origin || !(shim.origins.includes('*') || shim.origins.includes(origin))) return [];
-  return [
-    'Access-Control-Allow-Origin',
-    origin,
-    'Access-Control-Allow-Methods',
-    kCorsMethods.join(', '),
-    'Access-Control-Expose-Headers',
-    kCorsExposedHeaders.join(', '),
-    'Vary',
-    'Origin',
-  ];
-}
-
-/** s3rver's head without its own CORS headers (it knows only its bucket's rule). */
-function withoutCors(rawHeaders: string[]): string[] {
-  const kept: string[] = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    const name = rawHeaders[i] ?? '';
-    if (!name.toLowerCase().startsWith('access-control-')) kept.push(name, rawHeaders[i + 1] ?? '');
+  const replaced = new Set(overrides.map(([header]) => header.toLowerCase()));
+  const result: string[] = [];
+  for (let i = 0; i + 1 < head.length; i += 2) {
+    const name = head[i] ?? '';
+    if (!replaced.has(name.toLowerCase())) result.push(name, head[i + 1] ?? '');
   }
-  return kept;
-}
-
-function respond(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  status: number,
-  headers: Record<string, string | number> | string[],
-  body?: string | Buffer,
-): void {
-  if (res.headersSent || res.destroyed) return;
-  const raw = Array.isArray(headers)
-    ? withoutCors(headers)
-    : Object.entries(headers).flatMap(([name, value]) => [name, String(value)]);
-  res.writeHead(status, [...raw, ...corsHeaders(shim, req)]);
-  res.end(body);
-}
-
-function respondXml(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  status: number,
-  xml: string,
-  headers: Record<string, string | number> = {},
-): void {
-  respond(shim, req, res, status, { 'Content-Type': 'application/xml', ...headers }, xml);
-}
-
-function refuse(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  status: number,
-  code: string,
-  message: string,
-  extra: Record<string, string | number> = {},
-  headers: Record<string, string | number> = {},
-): void {
-  respondXml(shim, req, res, status, xmlError(code, message, extra), headers);
-}
-
-function refuseWith(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  refusal: Exclude<Refusal, { status: 304 }>,
-  key: string,
-): void {
-  if (refusal.status === 404)
-    refuse(shim, req, res, 404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
-  else
-    refuse(
-      shim,
-      req,
-      res,
-      412,
-      'PreconditionFailed',
-      'At least one of the pre-conditions you specified did not hold',
-      {
-        Condition: refusal.condition,
-      },
-    );
-}
-
-/** Resolves once the client has sent the rest of its body (read and dropped), or gone away. */
-function drained(req: http.IncomingMessage): Promise<void> {
-  return new Promise((resolve) => {
-    if (req.complete) return resolve();
-    req.once('end', resolve);
-    req.once('close', resolve);
-    req.once('error', () => resolve());
-    req.resume();
-  });
-}
-
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-    });
-    req.on('end', () => resolve(size <= limit ? Buffer.concat(chunks) : null));
-    req.on('error', reject);
-  });
-}
-
-/** The request's body in a file of the spool (removed by the caller); rejects if the client goes away. */
-async function spoolBody(shim: Shim, req: http.IncomingMessage): Promise<{ file: string; size: number }> {
-  const file = path.join(shim.spool, `${randomUUID()}.body`);
-  let size = 0;
-  req.on('data', (chunk: Buffer) => (size += chunk.length));
-  try {
-    await pipeline(req, createWriteStream(file, { mode: kOwnerOnlyFileMode }));
-    return { file, size };
-  } catch (error) {
-    await fsp.rm(file, { force: true });
-    throw error;
-  }
-}
-
-/** What s3rver holds under the key now (null: nothing), from what is kept or from a HEAD. */
-async function known(shim: Shim, key: string): Promise<Known | null> {
-  const kept = shim.objects.get(key);
-  if (kept !== undefined) return kept;
-  const head = await ask(shim.upstream, 'HEAD', objectPath(shim.bucket, key));
-  if (head.status === 404) {
-    shim.objects.set(key, null);
-    return null;
-  }
-  if (head.status !== 200) throw new Error(`HEAD ${key}: ${head.status}`);
-  // A HEAD may have made s3rver write the object's MD5 file.
-  await ownerOnlyObject(shim.directory, shim.bucket, key);
-  return keep(shim, key, head);
-}
-
-function keep(shim: Shim, key: string, head: Answer): Known {
-  const found: Known = {
-    state: {
-      etag: String(head.headers.etag ?? '').replace(/"/g, ''),
-      lastModified: new Date(String(head.headers['last-modified'] ?? '')),
-      size: Number(head.headers['content-length'] ?? 0),
-    },
-    rawHeaders: head.rawHeaders,
-  };
-  shim.objects.set(key, found);
-  return found;
-}
-
-// s3rver answers a PUT before the last bytes reach the file; wait until it serves them all.
-async function settled(upstream: Upstream, target: string, size: number): Promise<Answer | null> {
-  for (let i = 0; i < 200; i++) {
-    const head = await ask(upstream, 'HEAD', target);
-    if (head.status === 200 && Number(head.headers['content-length']) === size) return head;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return null;
-}
-
-/** Streams a request straight through to s3rver (with `headers` in place of the client's). */
-function pass(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  headers: http.IncomingHttpHeaders = req.headers,
-): Promise<void> {
-  return new Promise((resolve) => {
-    const forward = http.request(
-      { host: shim.upstream.address, port: shim.upstream.port, method: req.method, path: req.url, headers },
-      (answer) => {
-        if (res.destroyed) {
-          answer.destroy();
-          return resolve();
-        }
-        res.writeHead(answer.statusCode ?? 502, [
-          ...withoutCors(answer.rawHeaders),
-          ...corsHeaders(shim, req),
-        ]);
-        answer.pipe(res);
-        answer.on('end', resolve);
-        answer.on('error', () => resolve());
-      },
-    );
-    forward.on('error', () => {
-      if (!res.headersSent) res.writeHead(502);
-      res.end();
-      resolve();
-    });
-    res.on('close', () => {
-      forward.destroy();
-      resolve();
-    });
-    req.pipe(forward);
-  });
-}
-
-/** The 411 of a body without Content-Length, when the variant wants one; true when answered. */
-function refusedForLength(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse): boolean {
-  if (!shim.variant.lengthRequired || req.headers['content-length'] !== undefined) return false;
-  req.resume();
-  refuse(shim, req, res, 411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
-  return true;
-}
-
-/**
- * Counts a conditional write on the key as under way until it is answered; false (and a 500 once
- * its body is in) when the variant refuses overlapping ones and another is under way.
- */
-function beginConditionalWrite(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  key: string,
-): boolean {
-  const underWay = shim.writing.get(key) ?? 0;
-  if (shim.variant.overlapping500 && underWay > 0) {
-    void drained(req).then(() =>
-      refuse(shim, req, res, 500, 'InternalError', 'We encountered an internal error. Please try again.'),
-    );
-    return false;
-  }
-  shim.writing.set(key, underWay + 1);
-  res.once('close', () => {
-    const left = (shim.writing.get(key) ?? 1) - 1;
-    if (left > 0) shim.writing.set(key, left);
-    else shim.writing.delete(key);
-  });
-  return true;
-}
-
-function conditional(req: http.IncomingMessage): boolean {
-  return req.headers['if-match'] !== undefined || req.headers['if-none-match'] !== undefined;
+  return [...result, ...overrides.flat()];
 }
 
 /** A GET or HEAD of an object: its conditions, then the object, whole or a range of it. */
@@ -448,7 +122,18 @@ async function read(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   key: string,
+  params: URLSearchParams,
 ): Promise<void> {
+  if (!req.headers.authorization && Object.keys(kResponseOverrides).some((name) => params.has(name))) {
+    return refuse(
+      shim,
+      req,
+      res,
+      400,
+      'InvalidRequest',
+      'Request specific response headers cannot be used for anonymous GET requests.',
+    );
+  }
   const current = await known(shim, key);
   const refusal = readRefusal(req.headers, current?.state ?? null, shim.variant);
   if (refusal?.status === 304 && current) {
@@ -477,9 +162,10 @@ async function read(
   if (range.kind === 'whole') return pass(shim, req, res, headers);
   // The part itself, from s3rver's file, under s3rver's head for the object.
   const head: string[] = [];
-  for (let i = 0; i + 1 < current.rawHeaders.length; i += 2) {
-    const name = current.rawHeaders[i] ?? '';
-    if (!kHopHeaders.has(name.toLowerCase())) head.push(name, current.rawHeaders[i + 1] ?? '');
+  const object = withOverrides(current.rawHeaders, params);
+  for (let i = 0; i + 1 < object.length; i += 2) {
+    const name = object[i] ?? '';
+    if (!kHopHeaders.has(name.toLowerCase())) head.push(name, object[i + 1] ?? '');
   }
   head.push(
     'Content-Length',
@@ -498,36 +184,32 @@ async function read(
   ).catch(() => res.destroy());
 }
 
-/** A PutObject: its body spooled whole, its conditions checked, then stored by s3rver. */
+/** A PutObject, its body received: its conditions checked, then stored by s3rver. */
 async function putObject(
   shim: Shim,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   key: string,
   isConditional: boolean,
+  body: Body,
 ): Promise<void> {
-  const body = await spoolBody(shim, req);
-  try {
-    if (isConditional) {
-      shim.stats.conditionalPuts++;
-      const refusal = writeRefusal(req.headers, (await known(shim, key))?.state ?? null, shim.variant);
-      if (refusal && refusal.status !== 304) {
-        shim.stats.rejectedPuts++;
-        return refuseWith(shim, req, res, refusal, key);
-      }
+  if (isConditional) {
+    shim.stats.conditionalPuts++;
+    const refusal = writeRefusal(req.headers, (await known(shim, key))?.state ?? null, shim.variant);
+    if (refusal && refusal.status !== 304) {
+      shim.stats.rejectedPuts++;
+      return refuseWith(shim, req, res, refusal, key);
     }
-    const headers: http.OutgoingHttpHeaders = { ...req.headers, 'content-length': String(body.size) };
-    for (const name of ['transfer-encoding', 'expect', 'if-match', 'if-none-match']) delete headers[name];
-    const target = objectPath(shim.bucket, key);
-    shim.objects.delete(key);
-    const answer = await ask(shim.upstream, 'PUT', req.url ?? target, headers, { file: body.file });
-    const head = answer.status === 200 ? await settled(shim.upstream, target, body.size) : null;
-    await ownerOnlyObject(shim.directory, shim.bucket, key);
-    if (head) keep(shim, key, head);
-    respond(shim, req, res, answer.status, answer.rawHeaders, answer.body);
-  } finally {
-    await fsp.rm(body.file, { force: true });
   }
+  const headers: http.OutgoingHttpHeaders = { ...req.headers, 'content-length': String(body.size) };
+  for (const name of ['transfer-encoding', 'expect', 'if-match', 'if-none-match']) delete headers[name];
+  const target = objectPath(shim.bucket, key);
+  shim.objects.delete(key);
+  const answer = await ask(shim.upstream, 'PUT', req.url ?? target, headers, upstreamBody(body));
+  const head = answer.status === 200 ? await settled(shim.upstream, target, body.size) : null;
+  await ownerOnlyOnce(shim, key);
+  if (head) keep(shim, key, head);
+  respond(shim, req, res, answer.status, answer.rawHeaders, answer.body);
 }
 
 /** Any other write on an object (CopyObject, DeleteObject, tagging): passed on whole, then kept owner-only. */
@@ -537,590 +219,19 @@ async function otherWrite(
   res: http.ServerResponse,
   key: string,
 ): Promise<void> {
-  const body = await spoolBody(shim, req);
+  const body = await receiveBody(shim, req);
   try {
     const headers: http.OutgoingHttpHeaders = { ...req.headers, 'content-length': String(body.size) };
     delete headers['transfer-encoding'];
     delete headers.expect;
     shim.objects.delete(key);
-    const answer = await ask(shim.upstream, req.method ?? 'PUT', req.url ?? '/', headers, {
-      file: body.file,
-    });
-    await ownerOnlyObject(shim.directory, shim.bucket, key);
+    shim.ownerOnly.delete(key);
+    const answer = await ask(shim.upstream, req.method ?? 'PUT', req.url ?? '/', headers, upstreamBody(body));
+    await ownerOnlyOnce(shim, key);
     respond(shim, req, res, answer.status, answer.rawHeaders, answer.body);
   } finally {
-    await fsp.rm(body.file, { force: true });
+    await discardBody(body);
   }
-}
-
-function refuseNoSuchUpload(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  id: string | null,
-): void {
-  req.resume();
-  refuse(
-    shim,
-    req,
-    res,
-    404,
-    'NoSuchUpload',
-    'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
-    { UploadId: id ?? '' },
-  );
-}
-
-/** The part number of an UploadPart, or null (answered 400) when it is none. */
-function partNumberOf(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  params: URLSearchParams,
-): number | null {
-  const text = params.get('partNumber') ?? '';
-  const number = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (number >= 1 && number <= kMaxPartNumber) return number;
-  req.resume();
-  refuse(
-    shim,
-    req,
-    res,
-    400,
-    'InvalidArgument',
-    'Part number must be an integer between 1 and 10000, inclusive',
-    {
-      ArgumentName: 'partNumber',
-      ArgumentValue: text,
-    },
-  );
-  return null;
-}
-
-async function createUpload(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  key: string,
-): Promise<void> {
-  await drained(req);
-  const upload = await shim.uploads.create(key, keptMetadata(req.headers));
-  respondXml(
-    shim,
-    req,
-    res,
-    200,
-    xmlDocument('InitiateMultipartUploadResult', { Bucket: shim.bucket, Key: key, UploadId: upload.id }),
-  );
-}
-
-async function uploadPart(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  key: string,
-  params: URLSearchParams,
-): Promise<void> {
-  if (refusedForLength(shim, req, res)) return;
-  const number = partNumberOf(shim, req, res, params);
-  if (number === null) return;
-  const id = params.get('uploadId');
-  const upload = shim.uploads.get(id, key);
-  if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > kMaxPartBytes) {
-    req.resume();
-    return refuse(
-      shim,
-      req,
-      res,
-      400,
-      'EntityTooLarge',
-      'Your proposed upload exceeds the maximum allowed size',
-      {
-        ProposedSize: declared,
-        MaxSizeAllowed: kMaxPartBytes,
-      },
-    );
-  }
-  try {
-    const part = await shim.uploads.putPart(upload, number, req);
-    respond(shim, req, res, 200, { ETag: `"${part.etag}"`, 'Content-Length': 0 });
-  } catch (error) {
-    if (error instanceof NoSuchUploadError) return refuseNoSuchUpload(shim, req, res, id);
-    throw error;
-  }
-}
-
-/** The bucket and key an x-amz-copy-source names ("/bucket/key" or "bucket/key", URL-encoded), or null. */
-function copySourceOf(header: string): { bucket: string; key: string } | null {
-  let source: string;
-  try {
-    source = decodeURIComponent(header.split('?')[0] ?? '');
-  } catch {
-    return null;
-  }
-  if (source.startsWith('/')) source = source.slice(1);
-  const slash = source.indexOf('/');
-  if (slash <= 0 || slash === source.length - 1) return null;
-  return { bucket: source.slice(0, slash), key: source.slice(slash + 1) };
-}
-
-async function uploadPartCopy(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  key: string,
-  params: URLSearchParams,
-): Promise<void> {
-  req.resume();
-  if (shim.variant.copy === 'NotImplemented') {
-    return refuse(
-      shim,
-      req,
-      res,
-      501,
-      'NotImplemented',
-      'A header you provided implies functionality that is not implemented',
-      {
-        Header: 'x-amz-copy-source',
-      },
-    );
-  }
-  if (shim.variant.copy === 'AccessDenied')
-    return refuse(shim, req, res, 403, 'AccessDenied', 'Access Denied');
-  const number = partNumberOf(shim, req, res, params);
-  if (number === null) return;
-  const id = params.get('uploadId');
-  const upload = shim.uploads.get(id, key);
-  if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
-  const source = copySourceOf(String(req.headers['x-amz-copy-source']));
-  if (!source) {
-    return refuse(
-      shim,
-      req,
-      res,
-      400,
-      'InvalidArgument',
-      'Copy Source must mention the source bucket and key: sourcebucket/sourcekey',
-      {
-        ArgumentName: 'x-amz-copy-source',
-        ArgumentValue: String(req.headers['x-amz-copy-source']),
-      },
-    );
-  }
-  if (source.bucket !== shim.bucket) {
-    return refuse(shim, req, res, 404, 'NoSuchBucket', 'The specified bucket does not exist', {
-      BucketName: source.bucket,
-    });
-  }
-  if (!storableKey(source.key))
-    return refuse(shim, req, res, 404, 'NoSuchKey', 'The specified key does not exist.', { Key: source.key });
-  await shim.locks.run(source.key, false, async () => {
-    const current = await known(shim, source.key);
-    if (!current)
-      return refuse(shim, req, res, 404, 'NoSuchKey', 'The specified key does not exist.', {
-        Key: source.key,
-      });
-    const failed = copySourceRefusal(req.headers, current.state, shim.variant);
-    if (failed) {
-      return refuse(
-        shim,
-        req,
-        res,
-        412,
-        'PreconditionFailed',
-        'At least one of the pre-conditions you specified did not hold',
-        {
-          Condition: failed,
-        },
-      );
-    }
-    const size = current.state.size;
-    let start = 0;
-    let end = size - 1;
-    const rangeHeader = req.headers['x-amz-copy-source-range'];
-    if (rangeHeader !== undefined) {
-      const match = /^bytes=(\d+)-(\d+)$/.exec(String(rangeHeader).trim());
-      if (!match || Number(match[1]) > Number(match[2])) {
-        return refuse(
-          shim,
-          req,
-          res,
-          400,
-          'InvalidArgument',
-          'The x-amz-copy-source-range value must be of the form bytes=first-last where first and last are the zero-based offsets of the first and last bytes to copy',
-          { ArgumentName: 'x-amz-copy-source-range', ArgumentValue: String(rangeHeader) },
-        );
-      }
-      start = Number(match[1]);
-      end = Number(match[2]);
-      if (end >= size) {
-        return refuse(
-          shim,
-          req,
-          res,
-          400,
-          'InvalidArgument',
-          `Range specified is not valid for source object of size: ${size}`,
-          {
-            ArgumentName: 'x-amz-copy-source-range',
-            ArgumentValue: String(rangeHeader),
-          },
-        );
-      }
-    }
-    if (end - start + 1 > kMaxPartBytes) {
-      return refuse(
-        shim,
-        req,
-        res,
-        400,
-        'InvalidRequest',
-        `The specified copy source is larger than the maximum allowable size for a copy source: ${kMaxPartBytes}`,
-      );
-    }
-    let part: Part;
-    try {
-      part = await shim.uploads.copyPart(
-        upload,
-        number,
-        objectFiles(shim.directory, shim.bucket, source.key).object,
-        start,
-        end,
-      );
-    } catch (error) {
-      if (error instanceof NoSuchUploadError) return refuseNoSuchUpload(shim, req, res, id);
-      throw error;
-    }
-    respondXml(
-      shim,
-      req,
-      res,
-      200,
-      xmlDocument('CopyPartResult', {
-        LastModified: part.lastModified.toISOString(),
-        ETag: `"${part.etag}"`,
-      }),
-    );
-  });
-}
-
-/** The parts a complete names, checked as S3 checks them; null when refused (and answered). */
-function checkedParts(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  upload: Upload,
-  body: Buffer | null,
-): Part[] | null {
-  const named = body === null ? null : parseCompleteBody(body.toString('utf8'));
-  if (!named) {
-    refuse(
-      shim,
-      req,
-      res,
-      400,
-      'MalformedXML',
-      'The XML you provided was not well-formed or did not validate against our published schema.',
-    );
-    return null;
-  }
-  for (let i = 1; i < named.length; i++) {
-    if ((named[i]?.partNumber ?? 0) <= (named[i - 1]?.partNumber ?? 0)) {
-      refuse(
-        shim,
-        req,
-        res,
-        400,
-        'InvalidPartOrder',
-        'The list of parts was not in ascending order. The parts list must be specified in order by part number.',
-        { UploadId: upload.id },
-      );
-      return null;
-    }
-  }
-  const parts: Part[] = [];
-  for (const [index, { partNumber, etag }] of named.entries()) {
-    const part = upload.parts.get(partNumber);
-    if (!part || etag.replace(/"/g, '').toLowerCase() !== part.etag) {
-      refuse(
-        shim,
-        req,
-        res,
-        400,
-        'InvalidPart',
-        "One or more of the specified parts could not be found.  The part may not have been uploaded, or the specified entity tag may not match the part's entity tag.",
-        { UploadId: upload.id, PartNumber: partNumber, ETag: etag },
-      );
-      return null;
-    }
-    if (index < named.length - 1 && part.size < kMinPartBytes) {
-      refuse(
-        shim,
-        req,
-        res,
-        400,
-        'EntityTooSmall',
-        'Your proposed upload is smaller than the minimum allowed object size.',
-        {
-          ProposedSize: part.size,
-          MinSizeAllowed: kMinPartBytes,
-          PartNumber: partNumber,
-          ETag: `"${part.etag}"`,
-        },
-      );
-      return null;
-    }
-    parts.push(part);
-  }
-  return parts;
-}
-
-async function completeUpload(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  key: string,
-  params: URLSearchParams,
-): Promise<void> {
-  const id = params.get('uploadId');
-  if (!shim.uploads.get(id, key)) return refuseNoSuchUpload(shim, req, res, id);
-  const isConditional = conditional(req);
-  if (isConditional && !beginConditionalWrite(shim, req, res, key)) return;
-  const body = await readBody(req, kMaxCompleteBodyBytes);
-  const upload = shim.uploads.get(id, key);
-  if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
-  const parts = checkedParts(shim, req, res, upload, body);
-  if (!parts) return;
-  upload.completing = true;
-  let joined = false;
-  try {
-    await shim.locks.run(key, true, async () => {
-      if (isConditional) {
-        const refusal = writeRefusal(req.headers, (await known(shim, key))?.state ?? null, shim.variant);
-        if (refusal && refusal.status !== 304) return refuseWith(shim, req, res, refusal, key);
-      }
-      joined = true;
-      const object = await shim.uploads.assemble(upload, parts);
-      shim.objects.delete(key);
-      await installObject(shim.directory, shim.bucket, key, object.file, object.etag, upload.metadata);
-      await shim.uploads.remove(upload);
-      const host = req.headers.host ?? `${shim.upstream.address}`;
-      respondXml(
-        shim,
-        req,
-        res,
-        200,
-        xmlDocument('CompleteMultipartUploadResult', {
-          Location: `http://${host}${objectPath(shim.bucket, key)}`,
-          Bucket: shim.bucket,
-          Key: key,
-          ETag: `"${object.etag}"`,
-        }),
-      );
-    });
-  } catch (error) {
-    // Once its parts are being joined, a failed upload cannot be taken up again.
-    if (joined) await shim.uploads.remove(upload);
-    throw error;
-  } finally {
-    upload.completing = false;
-  }
-}
-
-async function abortUpload(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  key: string,
-  params: URLSearchParams,
-): Promise<void> {
-  await drained(req);
-  const id = params.get('uploadId');
-  const upload = shim.uploads.get(id, key);
-  if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
-  await shim.uploads.remove(upload);
-  respond(shim, req, res, 204, {});
-}
-
-function boundedCount(text: string | null, fallback: number): number {
-  const value = text === null ? fallback : Number(text);
-  return Number.isInteger(value) && value >= 0 ? Math.min(value, 1000) : fallback;
-}
-
-async function listParts(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  key: string,
-  params: URLSearchParams,
-): Promise<void> {
-  await drained(req);
-  const id = params.get('uploadId');
-  const upload = shim.uploads.get(id, key);
-  if (!upload) return refuseNoSuchUpload(shim, req, res, id);
-  const marker = Number(params.get('part-number-marker') ?? 0) || 0;
-  const max = boundedCount(params.get('max-parts'), 1000);
-  const numbers = [...upload.parts.keys()].filter((n) => n > marker).sort((a, b) => a - b);
-  const shown = numbers.slice(0, max);
-  const parts: XmlFields[] = shown.map((n) => {
-    const part = upload.parts.get(n) as Part;
-    return {
-      PartNumber: n,
-      LastModified: part.lastModified.toISOString(),
-      ETag: `"${part.etag}"`,
-      Size: part.size,
-    };
-  });
-  respondXml(
-    shim,
-    req,
-    res,
-    200,
-    xmlDocument('ListPartsResult', {
-      Bucket: shim.bucket,
-      Key: key,
-      UploadId: upload.id,
-      Initiator: kOwner,
-      Owner: kOwner,
-      StorageClass: 'STANDARD',
-      PartNumberMarker: marker,
-      NextPartNumberMarker: shown.at(-1) ?? marker,
-      MaxParts: max,
-      IsTruncated: numbers.length > shown.length,
-      Part: parts,
-    }),
-  );
-}
-
-async function listUploads(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  params: URLSearchParams,
-): Promise<void> {
-  await drained(req);
-  const prefix = params.get('prefix') ?? '';
-  const delimiter = params.get('delimiter') ?? '';
-  const keyMarker = params.get('key-marker') ?? '';
-  const idMarker = params.get('upload-id-marker') ?? '';
-  const max = boundedCount(params.get('max-uploads'), 1000);
-  const all = shim.uploads.list().filter((upload) => upload.key.startsWith(prefix));
-  let from = 0;
-  if (keyMarker !== '') {
-    const marked = idMarker === '' ? -1 : all.findIndex((u) => u.key === keyMarker && u.id === idMarker);
-    from = marked >= 0 ? marked + 1 : all.findIndex((u) => u.key > keyMarker);
-    if (from < 0) from = all.length;
-  }
-  const uploads: XmlFields[] = [];
-  const prefixes: string[] = [];
-  let last: Upload | undefined;
-  let truncated = false;
-  for (const upload of all.slice(from)) {
-    const cut = delimiter === '' ? -1 : upload.key.indexOf(delimiter, prefix.length);
-    const common = cut < 0 ? null : upload.key.slice(0, cut + delimiter.length);
-    if (common !== null && prefixes.includes(common)) continue;
-    if (uploads.length + prefixes.length >= max) {
-      truncated = true;
-      break;
-    }
-    last = upload;
-    if (common !== null) prefixes.push(common);
-    else
-      uploads.push({
-        Key: upload.key,
-        UploadId: upload.id,
-        Initiator: kOwner,
-        Owner: kOwner,
-        StorageClass: 'STANDARD',
-        Initiated: upload.initiated.toISOString(),
-      });
-  }
-  respondXml(
-    shim,
-    req,
-    res,
-    200,
-    xmlDocument('ListMultipartUploadsResult', {
-      Bucket: shim.bucket,
-      KeyMarker: keyMarker,
-      UploadIdMarker: idMarker,
-      NextKeyMarker: truncated ? last?.key : undefined,
-      NextUploadIdMarker: truncated ? last?.id : undefined,
-      Delimiter: delimiter || undefined,
-      Prefix: prefix,
-      MaxUploads: max,
-      IsTruncated: truncated,
-      Upload: uploads,
-      CommonPrefixes: prefixes.map((common) => ({ Prefix: common })),
-    }),
-  );
-}
-
-// Played outside the key locks, so that a request left hanging holds up no other.
-async function playFault(
-  shim: Shim,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  fault: S3Fault,
-): Promise<void> {
-  const { kind } = fault;
-  if (kind === 'hang') return;
-  const body = (await readBody(req, kMaxCompleteBodyBytes)) ?? Buffer.alloc(0);
-  const answer = await ask(shim.upstream, req.method ?? 'GET', req.url ?? '/', req.headers, body);
-  const rawHeaders: string[] = [];
-  for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) {
-    const [name = '', value = ''] = answer.rawHeaders.slice(i, i + 2);
-    const lower = name.toLowerCase();
-    if (kind === 'noETag' && lower === 'etag') continue;
-    if ((kind === 'announce' || kind === 'endless') && lower === 'content-length') continue;
-    rawHeaders.push(name, value);
-  }
-  const head = [...withoutCors(rawHeaders), ...corsHeaders(shim, req)];
-  if (kind === 'announce') {
-    head.push('Content-Length', String(fault.contentLength));
-    res.writeHead(answer.status, head);
-    res.write(answer.body.subarray(0, Math.min(answer.body.length, fault.contentLength)));
-    return;
-  }
-  res.writeHead(answer.status, head);
-  if (kind === 'noETag') {
-    res.end(answer.body);
-    return;
-  }
-  if (kind === 'endless') return sendEndless(res);
-  // The head announces the whole body; half of it follows.
-  res.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)), () => {
-    if (kind === 'truncate') res.destroy();
-  });
-}
-
-// Filler in blocks, each only once the one before has drained, until the client closes the
-// connection or kEndlessBytes are out.
-async function sendEndless(res: http.ServerResponse): Promise<void> {
-  const block = Buffer.alloc(64 * 1024, 'x');
-  for (let sent = 0; sent < kEndlessBytes && !res.destroyed; sent += block.length) {
-    if (res.write(block)) continue;
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        res.off('drain', done);
-        res.off('close', done);
-        resolve();
-      };
-      res.on('drain', done);
-      res.on('close', done);
-    });
-  }
-  if (!res.destroyed) res.end();
-}
-
-/** The fault to play on this request, if any; counts it against the fault's times. */
-function takeFault(shim: Shim, method: string): S3Fault | null {
-  const fault = shim.fault;
-  if (!fault || fault.method !== method) return null;
-  if (--shim.faultsLeft <= 0) shim.fault = null;
-  return fault;
 }
 
 /** The S3 operation a request asks for, by S3's names. */
@@ -1237,8 +348,9 @@ function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse):
   };
   if (method === 'PUT') shim.stats.puts++;
   if (operation === 'Preflight') return preflight(shim, req, res);
-  const fault = takeFault(shim, method);
-  if (fault) return void playFault(shim, req, res, fault).catch(fail);
+  const fault = takeFault(shim, method, operation);
+  if (fault && 'method' in fault) return void playFault(shim, req, res, fault).catch(fail);
+  if (fault && playOperationFault(shim, req, res, fault)) return;
   // Names that would lead s3rver out of its bucket's folder (or into the endpoint's own) are refused.
   if (bucket !== '' && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
     req.resume();
@@ -1285,7 +397,7 @@ function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse):
   switch (operation) {
     case 'GetObject':
     case 'HeadObject':
-      return run(() => shim.locks.run(key, false, () => read(shim, req, res, key)));
+      return run(() => shim.locks.run(key, false, () => read(shim, req, res, key, params)));
     case 'PutObject': {
       if (refusedForLength(shim, req, res)) return;
       const isConditional = conditional(req);
@@ -1294,7 +406,15 @@ function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse):
         shim.stats.rejectedPuts++;
         return;
       }
-      return run(() => shim.locks.run(key, true, () => putObject(shim, req, res, key, isConditional)));
+      // The body first (S3 takes it whole before it judges the conditions), then the key's turn.
+      return run(async () => {
+        const body = await receiveBody(shim, req);
+        try {
+          await shim.locks.run(key, true, () => putObject(shim, req, res, key, isConditional, body));
+        } finally {
+          await discardBody(body);
+        }
+      });
     }
     case 'CreateMultipartUpload':
       return run(() => createUpload(shim, req, res, key));
@@ -1347,11 +467,12 @@ export async function startS3Shim(options: S3ShimOptions) {
     variant: { ...options.variant },
     uploads,
     spool,
-    traffic: undefined as unknown as ReturnType<typeof countTraffic>,
+    traffic: countTraffic(),
+    ownerOnly: new Set(),
     writing: new Map(),
   };
   const server = await listen(address, options.port, (req, res) => route(shim, req, res));
-  shim.traffic = countTraffic(server.server);
+  shim.traffic.attach(server.server);
   return {
     ...server,
     stats: () => ({ ...shim.stats }),

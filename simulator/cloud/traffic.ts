@@ -18,24 +18,26 @@ export interface TrafficStats {
  * the closed ones' kept in the totals and the live ones' read when asked, so that the counts are
  * exact whatever the HTTP framing.
  */
-export function countTraffic(server: http.Server) {
+export function countTraffic() {
   const live = new Map<Socket, { read: number; written: number }>();
   let closed = { bytesIn: 0, bytesOut: 0 };
   let requests = 0;
   let byOperation: Record<string, number> = {};
 
-  server.on('connection', (socket: Socket) => {
-    live.set(socket, { read: 0, written: 0 });
-    socket.once('close', () => {
-      const base = live.get(socket);
-      live.delete(socket);
-      if (!base) return;
-      closed.bytesIn += socket.bytesRead - base.read;
-      closed.bytesOut += socket.bytesWritten - base.written;
-    });
-  });
-
   return {
+    /** Counts the connections of this server from now on. */
+    attach(server: http.Server): void {
+      server.on('connection', (socket: Socket) => {
+        live.set(socket, { read: 0, written: 0 });
+        socket.once('close', () => {
+          const base = live.get(socket);
+          live.delete(socket);
+          if (!base) return;
+          closed.bytesIn += socket.bytesRead - base.read;
+          closed.bytesOut += socket.bytesWritten - base.written;
+        });
+      });
+    },
     request(operation: string): void {
       requests++;
       byOperation[operation] = (byOperation[operation] ?? 0) + 1;

@@ -136,12 +136,20 @@ describe.each(Object.keys(kS3Variants) as S3VariantName[])('the %s variant', (na
     const put = await send('PUT', url(missing), { 'If-Match': '"0123456789abcdef0123456789abcdef"' }, 'x');
     expectAnswer(put, expected.ifMatchOnMissingKey);
     expect(await cloud.getObject(missing)).toBeNull();
+    const get = await send('GET', url(missing), { 'If-Match': '"0123456789abcdef0123456789abcdef"' });
+    expectAnswer(get, expected.ifMatchOnMissingKey);
   });
 
   it('takes or refuses a PUT without Content-Length as it should', async () => {
     const answer = await send('PUT', url(key), {}, ['chunked ', 'body']);
     expectAnswer(answer, expected.chunkedPut);
     if (answer.status === 200) expect((await cloud.getObject(key))!.toString()).toBe('chunked body');
+    // A part of a multipart upload alike.
+    const created = await send('POST', `${url(key)}?uploads`);
+    const uploadId = /<UploadId>([^<]+)<\/UploadId>/.exec(created.text)![1]!;
+    const part = await send('PUT', `${url(key)}?partNumber=1&uploadId=${uploadId}`, {}, ['chunked ', 'part']);
+    expectAnswer(part, expected.chunkedPut);
+    expect((await send('DELETE', `${url(key)}?uploadId=${uploadId}`)).status).toBe(204);
     // With a Content-Length every variant takes it.
     expect((await send('PUT', url(key), {}, 'framed')).status).toBe(200);
   });

@@ -1,0 +1,532 @@
+import * as http from 'http';
+
+import { kMaxPartBytes, kMaxPartNumber, kMinPartBytes, NoSuchUploadError } from './multipart';
+import type { Part, Upload } from './multipart';
+import { installObject, keptMetadata, objectFiles, storableKey } from './s3rverfiles';
+import {
+  beginConditionalWrite,
+  conditional,
+  drained,
+  kMaxCompleteBodyBytes,
+  kOwner,
+  known,
+  objectPath,
+  readBody,
+  refuse,
+  refusedForLength,
+  refuseWith,
+  respond,
+  respondXml,
+} from './s3endpoint';
+import type { Shim } from './s3endpoint';
+import { copySourceRefusal, writeRefusal } from './s3variants';
+import { parseCompleteBody, xmlDocument } from './s3xml';
+import type { XmlFields } from './s3xml';
+
+// The multipart calls of the S3 endpoint, with S3's rules; the uploads themselves are kept by
+// ./multipart, and a completed one is put in place as s3rver would have stored it.
+
+function refuseNoSuchUpload(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  id: string | null,
+): void {
+  req.resume();
+  refuse(
+    shim,
+    req,
+    res,
+    404,
+    'NoSuchUpload',
+    'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
+    { UploadId: id ?? '' },
+  );
+}
+
+/** The part number of an UploadPart, or null (answered 400) when it is none. */
+function partNumberOf(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  params: URLSearchParams,
+): number | null {
+  const text = params.get('partNumber') ?? '';
+  const number = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (number >= 1 && number <= kMaxPartNumber) return number;
+  req.resume();
+  refuse(
+    shim,
+    req,
+    res,
+    400,
+    'InvalidArgument',
+    'Part number must be an integer between 1 and 10000, inclusive',
+    {
+      ArgumentName: 'partNumber',
+      ArgumentValue: text,
+    },
+  );
+  return null;
+}
+
+export async function createUpload(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  key: string,
+): Promise<void> {
+  await drained(req);
+  const upload = await shim.uploads.create(key, keptMetadata(req.headers));
+  respondXml(
+    shim,
+    req,
+    res,
+    200,
+    xmlDocument('InitiateMultipartUploadResult', { Bucket: shim.bucket, Key: key, UploadId: upload.id }),
+  );
+}
+
+export async function uploadPart(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  key: string,
+  params: URLSearchParams,
+): Promise<void> {
+  if (refusedForLength(shim, req, res)) return;
+  const number = partNumberOf(shim, req, res, params);
+  if (number === null) return;
+  const id = params.get('uploadId');
+  const upload = shim.uploads.get(id, key);
+  if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > kMaxPartBytes) {
+    req.resume();
+    return refuse(
+      shim,
+      req,
+      res,
+      400,
+      'EntityTooLarge',
+      'Your proposed upload exceeds the maximum allowed size',
+      {
+        ProposedSize: declared,
+        MaxSizeAllowed: kMaxPartBytes,
+      },
+    );
+  }
+  try {
+    const part = await shim.uploads.putPart(upload, number, req);
+    respond(shim, req, res, 200, { ETag: `"${part.etag}"`, 'Content-Length': 0 });
+  } catch (error) {
+    if (error instanceof NoSuchUploadError) return refuseNoSuchUpload(shim, req, res, id);
+    throw error;
+  }
+}
+
+/** The bucket and key an x-amz-copy-source names ("/bucket/key" or "bucket/key", URL-encoded), or null. */
+function copySourceOf(header: string): { bucket: string; key: string } | null {
+  let source: string;
+  try {
+    source = decodeURIComponent(header.split('?')[0] ?? '');
+  } catch {
+    return null;
+  }
+  if (source.startsWith('/')) source = source.slice(1);
+  const slash = source.indexOf('/');
+  if (slash <= 0 || slash === source.length - 1) return null;
+  return { bucket: source.slice(0, slash), key: source.slice(slash + 1) };
+}
+
+export async function uploadPartCopy(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  key: string,
+  params: URLSearchParams,
+): Promise<void> {
+  req.resume();
+  if (shim.variant.copy === 'NotImplemented') {
+    return refuse(
+      shim,
+      req,
+      res,
+      501,
+      'NotImplemented',
+      'A header you provided implies functionality that is not implemented',
+      {
+        Header: 'x-amz-copy-source',
+      },
+    );
+  }
+  if (shim.variant.copy === 'AccessDenied')
+    return refuse(shim, req, res, 403, 'AccessDenied', 'Access Denied');
+  const number = partNumberOf(shim, req, res, params);
+  if (number === null) return;
+  const id = params.get('uploadId');
+  const upload = shim.uploads.get(id, key);
+  if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
+  const source = copySourceOf(String(req.headers['x-amz-copy-source']));
+  if (!source) {
+    return refuse(
+      shim,
+      req,
+      res,
+      400,
+      'InvalidArgument',
+      'Copy Source must mention the source bucket and key: sourcebucket/sourcekey',
+      {
+        ArgumentName: 'x-amz-copy-source',
+        ArgumentValue: String(req.headers['x-amz-copy-source']),
+      },
+    );
+  }
+  if (source.bucket !== shim.bucket) {
+    return refuse(shim, req, res, 404, 'NoSuchBucket', 'The specified bucket does not exist', {
+      BucketName: source.bucket,
+    });
+  }
+  if (!storableKey(source.key))
+    return refuse(shim, req, res, 404, 'NoSuchKey', 'The specified key does not exist.', { Key: source.key });
+  await shim.locks.run(source.key, false, async () => {
+    const current = await known(shim, source.key);
+    if (!current)
+      return refuse(shim, req, res, 404, 'NoSuchKey', 'The specified key does not exist.', {
+        Key: source.key,
+      });
+    const failed = copySourceRefusal(req.headers, current.state, shim.variant);
+    if (failed) {
+      return refuse(
+        shim,
+        req,
+        res,
+        412,
+        'PreconditionFailed',
+        'At least one of the pre-conditions you specified did not hold',
+        {
+          Condition: failed,
+        },
+      );
+    }
+    const size = current.state.size;
+    let start = 0;
+    let end = size - 1;
+    const rangeHeader = req.headers['x-amz-copy-source-range'];
+    if (rangeHeader !== undefined) {
+      const match = /^bytes=(\d+)-(\d+)$/.exec(String(rangeHeader).trim());
+      if (!match || Number(match[1]) > Number(match[2])) {
+        return refuse(
+          shim,
+          req,
+          res,
+          400,
+          'InvalidArgument',
+          'The x-amz-copy-source-range value must be of the form bytes=first-last where first and last are the zero-based offsets of the first and last bytes to copy',
+          { ArgumentName: 'x-amz-copy-source-range', ArgumentValue: String(rangeHeader) },
+        );
+      }
+      start = Number(match[1]);
+      end = Number(match[2]);
+      if (end >= size) {
+        return refuse(
+          shim,
+          req,
+          res,
+          400,
+          'InvalidArgument',
+          `Range specified is not valid for source object of size: ${size}`,
+          {
+            ArgumentName: 'x-amz-copy-source-range',
+            ArgumentValue: String(rangeHeader),
+          },
+        );
+      }
+    }
+    if (end - start + 1 > kMaxPartBytes) {
+      return refuse(
+        shim,
+        req,
+        res,
+        400,
+        'InvalidRequest',
+        `The specified copy source is larger than the maximum allowable size for a copy source: ${kMaxPartBytes}`,
+      );
+    }
+    let part: Part;
+    try {
+      part = await shim.uploads.copyPart(
+        upload,
+        number,
+        objectFiles(shim.directory, shim.bucket, source.key).object,
+        start,
+        end,
+      );
+    } catch (error) {
+      if (error instanceof NoSuchUploadError) return refuseNoSuchUpload(shim, req, res, id);
+      throw error;
+    }
+    respondXml(
+      shim,
+      req,
+      res,
+      200,
+      xmlDocument('CopyPartResult', {
+        LastModified: part.lastModified.toISOString(),
+        ETag: `"${part.etag}"`,
+      }),
+    );
+  });
+}
+
+/** The parts a complete names, checked as S3 checks them; null when refused (and answered). */
+function checkedParts(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  upload: Upload,
+  body: Buffer | null,
+): Part[] | null {
+  const named = body === null ? null : parseCompleteBody(body.toString('utf8'));
+  if (!named) {
+    refuse(
+      shim,
+      req,
+      res,
+      400,
+      'MalformedXML',
+      'The XML you provided was not well-formed or did not validate against our published schema.',
+    );
+    return null;
+  }
+  for (let i = 1; i < named.length; i++) {
+    if ((named[i]?.partNumber ?? 0) <= (named[i - 1]?.partNumber ?? 0)) {
+      refuse(
+        shim,
+        req,
+        res,
+        400,
+        'InvalidPartOrder',
+        'The list of parts was not in ascending order. The parts list must be specified in order by part number.',
+        { UploadId: upload.id },
+      );
+      return null;
+    }
+  }
+  const parts: Part[] = [];
+  for (const [index, { partNumber, etag }] of named.entries()) {
+    const part = upload.parts.get(partNumber);
+    if (!part || etag.replace(/"/g, '').toLowerCase() !== part.etag) {
+      refuse(
+        shim,
+        req,
+        res,
+        400,
+        'InvalidPart',
+        "One or more of the specified parts could not be found.  The part may not have been uploaded, or the specified entity tag may not match the part's entity tag.",
+        { UploadId: upload.id, PartNumber: partNumber, ETag: etag },
+      );
+      return null;
+    }
+    if (index < named.length - 1 && part.size < kMinPartBytes) {
+      refuse(
+        shim,
+        req,
+        res,
+        400,
+        'EntityTooSmall',
+        'Your proposed upload is smaller than the minimum allowed object size.',
+        {
+          ProposedSize: part.size,
+          MinSizeAllowed: kMinPartBytes,
+          PartNumber: partNumber,
+          ETag: `"${part.etag}"`,
+        },
+      );
+      return null;
+    }
+    parts.push(part);
+  }
+  return parts;
+}
+
+export async function completeUpload(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  key: string,
+  params: URLSearchParams,
+): Promise<void> {
+  const id = params.get('uploadId');
+  if (!shim.uploads.get(id, key)) return refuseNoSuchUpload(shim, req, res, id);
+  const isConditional = conditional(req);
+  if (isConditional && !beginConditionalWrite(shim, req, res, key)) return;
+  const body = await readBody(req, kMaxCompleteBodyBytes);
+  const upload = shim.uploads.get(id, key);
+  if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
+  const parts = checkedParts(shim, req, res, upload, body);
+  if (!parts) return;
+  upload.completing = true;
+  let joined = false;
+  try {
+    await shim.locks.run(key, true, async () => {
+      if (isConditional) {
+        const refusal = writeRefusal(req.headers, (await known(shim, key))?.state ?? null, shim.variant);
+        if (refusal && refusal.status !== 304) return refuseWith(shim, req, res, refusal, key);
+      }
+      joined = true;
+      const object = await shim.uploads.assemble(upload, parts);
+      shim.objects.delete(key);
+      await installObject(shim.directory, shim.bucket, key, object.file, object.etag, upload.metadata);
+      await shim.uploads.remove(upload);
+      const host = req.headers.host ?? shim.upstream.address;
+      respondXml(
+        shim,
+        req,
+        res,
+        200,
+        xmlDocument('CompleteMultipartUploadResult', {
+          Location: `http://${host}${objectPath(shim.bucket, key)}`,
+          Bucket: shim.bucket,
+          Key: key,
+          ETag: `"${object.etag}"`,
+        }),
+      );
+    });
+  } catch (error) {
+    // Once its parts are being joined, a failed upload cannot be taken up again.
+    if (joined) await shim.uploads.remove(upload);
+    throw error;
+  } finally {
+    upload.completing = false;
+  }
+}
+
+export async function abortUpload(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  key: string,
+  params: URLSearchParams,
+): Promise<void> {
+  await drained(req);
+  const id = params.get('uploadId');
+  const upload = shim.uploads.get(id, key);
+  if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
+  await shim.uploads.remove(upload);
+  respond(shim, req, res, 204, {});
+}
+
+function boundedCount(text: string | null, fallback: number): number {
+  const value = text === null ? fallback : Number(text);
+  return Number.isInteger(value) && value >= 0 ? Math.min(value, 1000) : fallback;
+}
+
+export async function listParts(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  key: string,
+  params: URLSearchParams,
+): Promise<void> {
+  await drained(req);
+  const id = params.get('uploadId');
+  const upload = shim.uploads.get(id, key);
+  if (!upload) return refuseNoSuchUpload(shim, req, res, id);
+  const marker = Number(params.get('part-number-marker') ?? 0) || 0;
+  const max = boundedCount(params.get('max-parts'), 1000);
+  const numbers = [...upload.parts.keys()].filter((n) => n > marker).sort((a, b) => a - b);
+  const shown = numbers.slice(0, max);
+  const parts: XmlFields[] = shown.map((n) => {
+    const part = upload.parts.get(n) as Part;
+    return {
+      PartNumber: n,
+      LastModified: part.lastModified.toISOString(),
+      ETag: `"${part.etag}"`,
+      Size: part.size,
+    };
+  });
+  respondXml(
+    shim,
+    req,
+    res,
+    200,
+    xmlDocument('ListPartsResult', {
+      Bucket: shim.bucket,
+      Key: key,
+      UploadId: upload.id,
+      Initiator: kOwner,
+      Owner: kOwner,
+      StorageClass: 'STANDARD',
+      PartNumberMarker: marker,
+      NextPartNumberMarker: shown.at(-1) ?? marker,
+      MaxParts: max,
+      IsTruncated: numbers.length > shown.length,
+      Part: parts,
+    }),
+  );
+}
+
+export async function listUploads(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  params: URLSearchParams,
+): Promise<void> {
+  await drained(req);
+  const prefix = params.get('prefix') ?? '';
+  const delimiter = params.get('delimiter') ?? '';
+  const keyMarker = params.get('key-marker') ?? '';
+  const idMarker = params.get('upload-id-marker') ?? '';
+  const max = boundedCount(params.get('max-uploads'), 1000);
+  const all = shim.uploads.list().filter((upload) => upload.key.startsWith(prefix));
+  let from = 0;
+  if (keyMarker !== '') {
+    const marked = idMarker === '' ? -1 : all.findIndex((u) => u.key === keyMarker && u.id === idMarker);
+    from = marked >= 0 ? marked + 1 : all.findIndex((u) => u.key > keyMarker);
+    if (from < 0) from = all.length;
+  }
+  const uploads: XmlFields[] = [];
+  const prefixes: string[] = [];
+  let last: Upload | undefined;
+  let truncated = false;
+  for (const upload of all.slice(from)) {
+    const cut = delimiter === '' ? -1 : upload.key.indexOf(delimiter, prefix.length);
+    const common = cut < 0 ? null : upload.key.slice(0, cut + delimiter.length);
+    if (common !== null && prefixes.includes(common)) continue;
+    if (uploads.length + prefixes.length >= max) {
+      truncated = true;
+      break;
+    }
+    last = upload;
+    if (common !== null) prefixes.push(common);
+    else
+      uploads.push({
+        Key: upload.key,
+        UploadId: upload.id,
+        Initiator: kOwner,
+        Owner: kOwner,
+        StorageClass: 'STANDARD',
+        Initiated: upload.initiated.toISOString(),
+      });
+  }
+  respondXml(
+    shim,
+    req,
+    res,
+    200,
+    xmlDocument('ListMultipartUploadsResult', {
+      Bucket: shim.bucket,
+      KeyMarker: keyMarker,
+      UploadIdMarker: idMarker,
+      NextKeyMarker: truncated ? last?.key : undefined,
+      NextUploadIdMarker: truncated ? last?.id : undefined,
+      Delimiter: delimiter || undefined,
+      Prefix: prefix,
+      MaxUploads: max,
+      IsTruncated: truncated,
+      Upload: uploads,
+      CommonPrefixes: prefixes.map((common) => ({ Prefix: common })),
+    }),
+  );
+}
