@@ -1,5 +1,5 @@
 import { startLocalCloud } from '../../simulator/cloud';
-import type { LocalCloud } from '../../simulator/cloud';
+import type { LocalCloud, S3Fault } from '../../simulator/cloud';
 import { installation, kLogKey, loggedLines, removeInstallations } from '../test/eventlog.fixture';
 import type { Installation } from '../test/eventlog.fixture';
 import { copyRanges, kMaxPartBytes, kMinPartBytes } from './cloudstorage';
@@ -137,5 +137,55 @@ describe('copyRanges', () => {
       expect(last - first + 1).toBeLessThanOrEqual(kMaxPartBytes);
       expect(last - first + 1).toBeGreaterThanOrEqual(kMinPartBytes);
     }
+  });
+});
+
+describe('an answer that is lost or refused on the way, on either path', () => {
+  const paths: [string, string][] = [
+    ['a small log', 'an earlier line\n'],
+    ['a log past the copy threshold', kLargeLog],
+  ];
+  const faults: [string, (large: boolean) => S3Fault][] = [
+    [
+      'the write is done but its answer never arrives',
+      (large) => ({
+        operation: large ? 'CompleteMultipartUpload' : 'PutObject',
+        kind: 'dropAfter',
+        times: 1,
+      }),
+    ],
+    [
+      'the write is refused as overlapping another (409)',
+      (large) => ({
+        operation: large ? 'CompleteMultipartUpload' : 'PutObject',
+        kind: 'error',
+        status: 409,
+        code: 'ConditionalRequestConflict',
+        times: 1,
+      }),
+    ],
+    [
+      'the write fails with 503',
+      (large) => ({
+        operation: large ? 'CompleteMultipartUpload' : 'PutObject',
+        kind: 'error',
+        status: 503,
+        code: 'SlowDown',
+        times: 4,
+      }),
+    ],
+  ];
+  it.each(
+    paths.flatMap(([size, content]) => faults.map(([name, fault]) => [size, name, content, fault] as const)),
+  )('on %s, when %s: the line lands once', async (_size, _name, content, fault) => {
+    await cloud.putObject(kLogKey, content);
+    const phone = await install();
+    cloud.setS3Fault(fault(content.length >= kMinPartBytes));
+    await phone.eventLogging.logEvent('mine');
+    const text = (await cloud.getObject(kLogKey))!.toString('utf8');
+    expect(text.slice(0, content.length) === content).toBe(true);
+    expect(text.slice(content.length)).toMatch(/^[^\n]* Event:mine\n$/);
+    expect(await phone.outbox.pendingLines()).toEqual([]);
+    expect(await cloud.listOpenUploads()).toEqual([]);
   });
 });

@@ -261,7 +261,9 @@ export function sendPendingLines(): Promise<void> {
 function retryable(error: unknown): boolean {
   if (error instanceof PreconditionFailedError) return true;
   if (!(error instanceof StorageError)) return false;
-  if (error.status !== undefined) return error.status >= 500 || error.code === 'NoSuchUpload';
+  // 409: S3's ConditionalRequestConflict, a conditional write that overlapped another.
+  if (error.status !== undefined)
+    return error.status >= 500 || error.status === 409 || error.code === 'NoSuchUpload';
   return ['TransferFailed', 'TimedOut', 'IncompleteDownload'].includes(error.code);
 }
 
