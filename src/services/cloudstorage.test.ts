@@ -362,6 +362,38 @@ describe('the fetch path of phones and browsers', () => {
     }
   });
 
+  // Objects carry no Cache-Control: an HTTP cache on the way (iOS keeps one by default) may answer
+  // a read from an old copy, and a write conditional on its ETag would then never hold. (The
+  // browser's fetch gets its own no-store instead of a header; the browser flows prove that.)
+  it('asks for every read fresh from the server with a Cache-Control request header', async () => {
+    const inner = new FetchHttpHandler();
+    const seen: [string, string | undefined][] = [];
+    const saved = globalThis.fetch;
+    globalThis.fetch = nodeFetch;
+    const handler = {
+      handle(request: { method: string; headers: Record<string, string> }, options?: object) {
+        seen.push([request.method, request.headers['cache-control']]);
+        return inner.handle(request as never, options);
+      },
+      destroy: () => inner.destroy(),
+    };
+    try {
+      setCloudRuntime({ requestHandler: handler as never });
+      await configureCloudAccess(cloudConfigurationDocument);
+      const local = `${documents}/fresh.bin`;
+      await files.writeBytes(local, payload);
+      await uploadFile(local, 'fresh.bin', reportProgress);
+      await downloadFileWithETag('fresh.bin', local, reportProgress);
+      expect(seen).toEqual([
+        ['PUT', undefined],
+        ['GET', 'no-cache'],
+      ]);
+    } finally {
+      globalThis.fetch = saved;
+      inner.destroy();
+    }
+  });
+
   it('refuses a body that a fetch ends quietly short of its Content-Length', async () => {
     // A fetch that does not notice the connection was cut hands over a body that simply ends.
     const quietlyCut: typeof fetch = async (input, init) => {
