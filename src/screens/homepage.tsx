@@ -181,8 +181,8 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
   onConnect = onePressAtATime(() => this.connect());
   onNightMode = onePressAtATime(() => this.openUnitRoute('/controlpage'));
   onSoftwareUpdate = onePressAtATime(() => this.openUnitRoute('/softwareupdatepage'));
-  // Opening the shop twice does no harm.
-  onShop = () => openWebLink(shopUrl);
+  // Until the shop has opened, or its dialog has closed, a second press would stack a second dialog.
+  onShop = onePressAtATime(() => openWebLink(shopUrl, this.dialogs));
 
   private checkUnitList(): void {
     unitListIsEmpty().then((empty) => {
@@ -337,16 +337,20 @@ function UnitLayout({ ops, showSpinner }: { ops: HomeOperations; showSpinner: bo
   return (
     <View style={[styles.screen, styles.unit]}>
       <View style={styles.pictureArea}>
-        <Picture
-          source={require('../../images/verdiko_unit_small.png')}
-          alt={kUnitPictureAlt}
-          contentFit="contain"
-          style={styles.picture}
-        />
+        <View style={styles.pictureInset}>
+          <Picture
+            source={require('../../images/verdiko_unit_small.png')}
+            alt={kUnitPictureAlt}
+            contentFit="contain"
+            style={styles.picture}
+          />
+        </View>
       </View>
       {unitButtons(ops).map(({ label, icon, onPress }) => (
         <View key={label} style={styles.buttonArea}>
-          <DefaultButton label={label} icon={icon} onPress={onPress} style={styles.button} />
+          <View style={styles.buttonInset}>
+            <DefaultButton label={label} icon={icon} onPress={onPress} style={styles.button} />
+          </View>
         </View>
       ))}
       <BottomBar style={styles.unitBar} buttons={bottomBarButtons(ops.onMoreFromUnitLayout, ops.onShop)} />
@@ -369,9 +373,12 @@ const styles = StyleSheet.create({
   addUnitIcon: { width: 300, height: 300 },
   noUnitBar: { flex: 1 },
   unit: { backgroundColor: kDefaultScaffoldBackgroundColor },
-  pictureArea: { flex: 4, paddingVertical: 40 },
+  // The shares 4 : 1 : 1 : 1 : 2 are of the whole height: the spaces lie inside each share.
+  pictureArea: { flex: 4 },
+  pictureInset: { flex: 1, paddingVertical: 40 },
   picture: { flex: 1 },
-  buttonArea: { flex: 1, paddingHorizontal: 60, paddingVertical: 10 },
+  buttonArea: { flex: 1 },
+  buttonInset: { flex: 1, paddingHorizontal: 60, paddingVertical: 10 },
   button: { flex: 1 },
   unitBar: { flex: 2 },
 });

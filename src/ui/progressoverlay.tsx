@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type Ref, type RefObject 
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { kDefaultGreen } from './theme';
+import { WindowLayer } from './windowlayer';
 import { webOnly } from './webprops';
 import {
   canTakeFocus,
@@ -16,6 +17,8 @@ interface Props {
   visible: boolean;
   /** When given, a tap on the veil calls it (screens whose overlay leaves the screen). */
   onDismiss?: () => void;
+  /** Covers the whole window, the title bar too, rather than the screen's body only. */
+  coverWindow?: boolean;
 }
 
 const kSize = 48;
@@ -51,12 +54,17 @@ function useModalOnWeb(layer: RefObject<View | null>, focusTarget: RefObject<Vie
 }
 
 /** The modal busy overlay: a grey veil at 0.3 opacity with a green circular indicator. */
-export function ProgressOverlay({ visible, onDismiss }: Props) {
+export function ProgressOverlay({ visible, onDismiss, coverWindow = false }: Props) {
+  if (!visible) return null;
+  const overlay = <OverlayLayer onDismiss={onDismiss} />;
+  return coverWindow ? <WindowLayer>{overlay}</WindowLayer> : overlay;
+}
+
+function OverlayLayer({ onDismiss }: { onDismiss?: () => void }) {
   const layer = useRef<View>(null);
   const cancel = useRef<View>(null);
   const spinner = useRef<View>(null);
-  useModalOnWeb(layer, onDismiss ? cancel : spinner, visible);
-  if (!visible) return null;
+  useModalOnWeb(layer, onDismiss ? cancel : spinner, true);
   return (
     <View ref={layer} style={[StyleSheet.absoluteFill, styles.layer]} accessibilityViewIsModal>
       <Pressable
