@@ -26,6 +26,7 @@ import type { ConnectionStatus } from '../unitlink/tcpclient';
 import {
   UnitSession,
   readReply,
+  type NoReplyReason,
   type UnitSessionScreen,
   type UnitSessionTiming,
 } from '../unitlink/unitsession';
@@ -86,8 +87,6 @@ const kInitialState: HomeState = { showLaunchScreen: true, unitListEmpty: true, 
 class HomeOperations implements ScreenOperations, UnitSessionScreen {
   unitFWVersion = 0;
   private launchTimer: ReturnType<typeof setTimeout> | null = null;
-  // The wait for the start-up query's reply.
-  private replyTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly dialogs = new DialogControl();
   // Only the start-up version query talks to the unit; the button checks only probe it.
   private readonly session = new UnitSession(this, kVersionQueryTiming);
@@ -113,7 +112,6 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
   /** Only a test ever unmounts the Home screen; nothing of it may outlive the render. */
   dispose(): void {
     if (this.launchTimer) clearTimeout(this.launchTimer);
-    this.stopWaitingForReply();
     this.session.leave();
     this.dialogs.closeAll();
   }
@@ -135,17 +133,18 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
       return;
     }
     if (outcome !== 'connected' || !(await this.session.pause())) return;
-    this.session.send(UnitCommands.GETFWVERSION);
-    this.replyTimer = setTimeout(() => {
-      this.replyTimer = null;
-      this.abandonVersionQuery(`No reply to GETFWVERSION within ${kVersionReplyWaitMs} ms`);
-    }, kVersionReplyWaitMs);
+    this.session.request(UnitCommands.GETFWVERSION, undefined, kVersionReplyWaitMs);
+  }
+
+  /** The start-up query got no reply it could read: it ends as an unreachable unit's does, without a dialog. */
+  noReply(reason: NoReplyReason): void {
+    this.abandonVersionQuery(`No version reply (${reason})`);
   }
 
   async messageReceived(text: string): Promise<void> {
-    // Whatever the unit answered, the wait is over: a timer left running would later close the
+    // Whatever the unit answered, the wait is over: a bound left running would later close the
     // connection and clear the overlay of a check the user started since.
-    this.stopWaitingForReply();
+    this.session.replyReceived();
     const read = readReply(text, 'GETFWVERSION');
     if (read.kind === 'other') {
       this.render({ showSpinner: false });
@@ -209,14 +208,9 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
     this.render({ showSpinner: false });
   }
 
-  private stopWaitingForReply(): void {
-    if (this.replyTimer) clearTimeout(this.replyTimer);
-    this.replyTimer = null;
-  }
-
   /** Ends the start-up query without a dialog: the overlay clears and the connection closes. */
   private abandonVersionQuery(reason: string): void {
-    this.stopWaitingForReply();
+    this.session.replyReceived();
     this.stopSpinner(reason);
     fireAndLog(this.session.close());
   }
