@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type Ref, type RefObject } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { kDefaultGreen } from './theme';
 import { WindowLayer } from './windowlayer';
@@ -56,17 +56,23 @@ function useModalOnWeb(layer: RefObject<View | null>, focusTarget: RefObject<Vie
 /** The modal busy overlay: a grey veil at 0.3 opacity with a green circular indicator. */
 export function ProgressOverlay({ visible, onDismiss, coverWindow = false }: Props) {
   if (!visible) return null;
-  const overlay = <OverlayLayer onDismiss={onDismiss} />;
+  const overlay = <OverlayLayer onDismiss={onDismiss} landmark={coverWindow} />;
   return coverWindow ? <WindowLayer>{overlay}</WindowLayer> : overlay;
 }
 
-function OverlayLayer({ onDismiss }: { onDismiss?: () => void }) {
+/** `landmark`: drawn outside the screens' landmarks, the layer is a region of its own. */
+function OverlayLayer({ onDismiss, landmark }: { onDismiss?: () => void; landmark: boolean }) {
   const layer = useRef<View>(null);
   const cancel = useRef<View>(null);
   const spinner = useRef<View>(null);
   useModalOnWeb(layer, onDismiss ? cancel : spinner, true);
   return (
-    <View ref={layer} style={[StyleSheet.absoluteFill, styles.layer]} accessibilityViewIsModal>
+    <View
+      ref={layer}
+      style={[StyleSheet.absoluteFill, styles.layer]}
+      accessibilityViewIsModal
+      {...(landmark ? webOnly({ role: 'region', 'aria-label': kBusyLabel }) : {})}
+    >
       <Pressable
         ref={cancel}
         style={StyleSheet.absoluteFill}
@@ -93,8 +99,17 @@ function Spinner({ ref }: { ref: Ref<View> }) {
     const loop = Animated.loop(
       Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: false }),
     );
-    loop.start();
-    return () => loop.stop();
+    let live = true;
+    // With reduced motion asked for, the indicator stands still: its arc still says "busy".
+    void AccessibilityInfo.isReduceMotionEnabled()
+      .catch(() => false)
+      .then((reduced) => {
+        if (live && !reduced) loop.start();
+      });
+    return () => {
+      live = false;
+      loop.stop();
+    };
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
