@@ -294,3 +294,18 @@ describe('a version reply whose line 1 is not a number', () => {
     },
   );
 });
+
+it('"Check for Updates" with a unit gone silent: its result gives way to the one no-answer dialog', async () => {
+  const sim = await startUnit({}, { fwversion: '1.8' });
+  await renderAndPushOverMore('/softwareupdatepage');
+  await until(() => expect(overlay()).toBeNull());
+  sim.faults.silent = true;
+  press('Check for Updates');
+  await until(() => expect(shown(updateAvailableMsg(1.9))).toBe(true));
+  await until(() => expect(shown(kNoAnswerMsg)).toBe(true), 8000);
+  expect(shown(updateAvailableMsg(1.9))).toBe(false);
+  expect(dialogs()).toHaveLength(1);
+  expect(overlay()).toBeNull();
+  press('OK');
+  await until(() => expect(currentRoute()).toBe('/morepage'));
+});

@@ -338,6 +338,8 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
     if (this.updatePhase !== 'none') return;
     this.failed = true;
     this.render({ busy: false });
+    // One dialog: the result of a check, shown before the unit's answer was in, gives way to it.
+    this.dialogs.closeOpen();
     void this.dialogs.message(kNoAnswerMsg, { dismissible: false }).then((pressed) => {
       if (pressed) this.back();
     });
