@@ -88,6 +88,10 @@ test.describe('with a unit', () => {
     await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 10_000 });
     desktop.unit!.faults.silent = false;
     await shot(page, 'home');
+    // The unit layout's shares 4 : 1 : 1 : 1 : 2 are of the whole body: the bottom bar is 2/9 of it.
+    const body = (await page.getByRole('main').boundingBox())!;
+    const bar = (await page.getByRole('navigation').boundingBox())!;
+    expect(Math.abs(bar.height - (body.height * 2) / 9)).toBeLessThan(1);
 
     await desktop.device!.setFaults({ refuse: true });
     await page.getByRole('button', { name: 'Connect' }).click();
