@@ -18,7 +18,8 @@ import { withoutExpoConstants } from './withoutexpo';
 
 const kAddress = '127.0.4.9';
 const kEventsEach = 2;
-const kWindowMs = 20_000;
+/** The events of N installations fall at random moments of N / 10 s (at least 10 s): 20 events a second at most. */
+const windowMs = (installations: number) => Math.max(10_000, installations * 100);
 const kForegroundSpreadMs = 5_000;
 const kMaxRounds = 30;
 const kScales = [10, 100, 1000];
@@ -129,7 +130,7 @@ async function simulate(installations: number): Promise<ScaleRow> {
     await Promise.all(
       phones.flatMap(({ eventLogging }, p) =>
         Array.from({ length: kEventsEach }, async (_, e) => {
-          await sleep(Math.random() * kWindowMs);
+          await sleep(Math.random() * windowMs(installations));
           happened.set(`phone${p} event ${e}`, performance.now());
           await eventLogging.logEvent(`phone${p} event ${e}`);
         }),
@@ -163,7 +164,7 @@ async function simulate(installations: number): Promise<ScaleRow> {
     return {
       installations,
       events,
-      eventsPerSecond: events / (kWindowMs / 1000),
+      eventsPerSecond: events / (windowMs(installations) / 1000),
       landed: counts.size,
       lost: [...happened.keys()].filter((event) => !counts.has(event)).length,
       duplicated: [...counts.values()].filter((n) => n > 1).length,
@@ -180,22 +181,26 @@ async function simulate(installations: number): Promise<ScaleRow> {
   }
 }
 
+const header =
+  '| installations | events | events/s | landed | lost | duplicated | conflicts (412) | extra rounds | p50 event to line | p99 event to line | bytes per event |';
+
+function rowText(r: ScaleRow): string {
+  return `| ${r.installations} | ${r.events} | ${r.eventsPerSecond.toFixed(0)} | ${r.landed} | ${r.lost} | ${r.duplicated} | ${r.conflicts} | ${r.rounds} | ${(r.p50Ms / 1000).toFixed(2)} s | ${(r.p99Ms / 1000).toFixed(2)} s | ${(r.bytesPerEvent / 1024).toFixed(1)} KiB |`;
+}
+
 export async function run(): Promise<ScaleRow[]> {
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
   withoutExpoConstants();
-  const rows: ScaleRow[] = [];
-  for (const n of kScales) rows.push(await simulate(n));
   console.log(
-    `Event log at scale: N installations, ${kEventsEach} events each at random moments of ${kWindowMs / 1000} s, then returns to the foreground within ${kForegroundSpreadMs / 1000} s until every outbox is empty`,
+    `Event log at scale: N installations, ${kEventsEach} events each at random moments of max(10 s, N / 10 s), then returns to the foreground within ${kForegroundSpreadMs / 1000} s until every outbox is empty`,
   );
-  console.log(
-    '| installations | events | events/s | landed | lost | duplicated | conflicts (412) | extra rounds | p50 event to line | p99 event to line | bytes per event |',
-  );
+  console.log(header);
   console.log('|---|---|---|---|---|---|---|---|---|---|---|');
-  for (const r of rows) {
-    console.log(
-      `| ${r.installations} | ${r.events} | ${r.eventsPerSecond} | ${r.landed} | ${r.lost} | ${r.duplicated} | ${r.conflicts} | ${r.rounds} | ${(r.p50Ms / 1000).toFixed(2)} s | ${(r.p99Ms / 1000).toFixed(2)} s | ${(r.bytesPerEvent / 1024).toFixed(1)} KiB |`,
-    );
+  const rows: ScaleRow[] = [];
+  for (const n of kScales) {
+    const row = await simulate(n);
+    rows.push(row);
+    console.log(rowText(row));
   }
   return rows;
 }

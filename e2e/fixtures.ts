@@ -24,6 +24,8 @@ export interface TestDesktop extends Desktop {
 export type DesktopSetup = Partial<Omit<DesktopOptions, 'webRoot' | 'dataDir' | 'openUrl'>> & {
   /** Store values written before the page opens, as a returning user would have them. */
   store?: Record<string, StoreValue>;
+  /** Whether the system could open the web addresses the page asks for (default true). */
+  urlsOpen?: boolean;
 };
 
 /**
@@ -50,7 +52,7 @@ export const test = base.extend<{ desktopSetup: DesktopSetup; desktop: TestDeskt
 
     desktop: async ({ desktopSetup }, provide, testInfo) => {
       const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-e2e-'));
-      const { store: initial, ...setup } = desktopSetup;
+      const { store: initial, urlsOpen = true, ...setup } = desktopSetup;
       const openedUrls: string[] = [];
       const desktop = await startOnFreeAddress(
         {
@@ -64,7 +66,7 @@ export const test = base.extend<{ desktopSetup: DesktopSetup; desktop: TestDeskt
           webRoot: process.env.VERDIKO_E2E_WEB_ROOT || kWebBuildDir,
           openUrl: async (url) => {
             openedUrls.push(url);
-            return true;
+            return urlsOpen;
           },
           ...setup,
         },

@@ -43,3 +43,14 @@ export const kLocale = 'en-US';
  * tells the user that the outcome is not known. The unit downloads and flashes the file itself.
  */
 export const kOtaStatusTimeoutMs = 4 * 60 * 1000;
+
+/**
+ * The one message of every screen whose wait for the unit's reply ended without one: the unit was
+ * silent past the screen's bound, ended the connection, could not be connected, or answered in a
+ * form the app cannot read. Its button leaves the screen as the screen's back action does.
+ */
+export const kNoAnswerMsg =
+  'Verdiko did not answer.\n\nPlease check that Verdiko is powered on and on the same WIFI network as your phone, then try again.';
+
+/** How long a screen waits for the unit's reply to one command, as the Home screen does. */
+export const kUnitReplyTimeoutMs = 5000;

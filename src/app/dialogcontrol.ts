@@ -47,6 +47,11 @@ export class DialogControl {
     return handle;
   }
 
+  /** Closes every dialog open now; later ones still open. */
+  closeOpen(): void {
+    for (const handle of [...this.handles]) handle.close();
+  }
+
   /** The screen is going: every dialog it opened closes, and none opens after. */
   closeAll(): void {
     this.gone = true;

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 
 import { Dialog, type DialogOptions } from '../ui/dialog';
+import { WindowLayerHost } from '../ui/windowlayer';
 import { canTakeFocus, focusOwner, setInert, type DomNode } from '../ui/webfocus';
 
 export type { DialogOptions } from '../ui/dialog';
@@ -128,6 +129,7 @@ export function DialogHost({ children }: { children?: ReactNode }) {
         accessibilityElementsHidden={open}
       >
         {children}
+        <WindowLayerHost />
       </View>
       {list.map((d, i) => (
         <Dialog

@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
@@ -19,6 +19,7 @@ import { BackArrow } from '../ui/buttons';
 import { useBrowserBackButton } from './browserback';
 import { kDefaultScaffoldBackgroundColor, kLocale } from './constants';
 import { DialogHost } from './dialogs';
+import { DesktopHostNotice } from './hostnotice';
 import { navigationRef, settleRemovedRoutes, type RootStackParamList, type RouteName } from './navigation';
 import { ScreenBody, TitleBar } from './screenframe';
 import { prepareWebPage } from './webpage';
@@ -63,6 +64,16 @@ const screenOptions = ({
     animation: 'default',
   }) satisfies NativeStackNavigationOptions;
 
+/**
+ * No app-wide look beyond what lies beneath the screens: white, as the screens' own background, so
+ * that a translucent colour of a screen (night mode on) comes out the same in its title bar and
+ * its body.
+ */
+const kNavigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: kDefaultScaffoldBackgroundColor },
+};
+
 /** The root: the route table, the initial route "/", an empty title, and the dialog layer. */
 export function VerdikoApp() {
   useBrowserBackButton();
@@ -76,6 +87,7 @@ export function VerdikoApp() {
         <DialogHost>
           <NavigationContainer
             ref={navigationRef}
+            theme={kNavigationTheme}
             onStateChange={settleRemovedRoutes}
             documentTitle={{ formatter: () => 'Verdiko' }}
           >
@@ -94,6 +106,7 @@ export function VerdikoApp() {
             </Stack.Navigator>
           </NavigationContainer>
         </DialogHost>
+        <DesktopHostNotice />
         <StatusBar style="auto" />
       </View>
     </SafeAreaProvider>

@@ -145,3 +145,26 @@ describe('the password', () => {
     expect(requests.map((r) => r.password)).toEqual(['secret!2']);
   });
 });
+
+// As every other text field: the label is the placeholder of an empty field, and sits small on the
+// outline once the field has the focus or text.
+it('the password label is the placeholder until the field has focus or text', async () => {
+  await open('"VerdikoDemo"');
+  const field = passwordField();
+  const floatingLabel = () =>
+    screen.queryByText('WIFI password (8 chars or more)', { includeHiddenElements: true });
+  expect(field.props.placeholder).toBe('WIFI password (8 chars or more)');
+  expect(floatingLabel()).toBeNull();
+
+  fireEvent(field, 'focus');
+  expect(passwordField().props.placeholder).toBeUndefined();
+  expect(floatingLabel()).not.toBeNull();
+
+  fireEvent.changeText(passwordField(), 'abc');
+  fireEvent(passwordField(), 'blur');
+  expect(floatingLabel()).not.toBeNull();
+
+  fireEvent.changeText(passwordField(), '');
+  expect(passwordField().props.placeholder).toBe('WIFI password (8 chars or more)');
+  expect(floatingLabel()).toBeNull();
+});

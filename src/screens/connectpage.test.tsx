@@ -7,7 +7,7 @@ import { navigationRef } from '../app/navigation';
 import { createEspTouchProvisioner } from '../services/esptouch/provisioner';
 import { logEvent } from '../services/eventlogging';
 import { currentRoute, flush, resetUi } from '../test/renderapp';
-import { kConnectionFailedMsg, kUpdateNeededMsg, kWifiConnectedMsg } from './connectpage';
+import { kConnectionFailedMsg, kJoinedNoAnswerMsg, kUpdateNeededMsg, kWifiConnectedMsg } from './connectpage';
 import {
   connectPlatform,
   kDemoBssid,
@@ -216,33 +216,45 @@ describe('leaving the screen mid-run', () => {
   });
 });
 
-it('a version reply that does not read as a number is abandoned: no dialog, the connection stays', async () => {
-  await startUnits('one.nine');
-  await openConnectPage();
-  await typeAndConnect(kPassword);
-  await waitFor(() => expect(env.console.lines).toContain('Message received: GETFWVERSION\none.nine\n'), {
-    timeout: 15000,
-  });
-  await flush(50);
-  expect(env.console.errors.some((l) => l.includes('not a decimal number'))).toBe(true);
-  expect(isDialogOpen()).toBe(false);
-  expect(screen.queryByLabelText('In progress')).toBeNull();
-  expect(unit.connections[0]?.closed).toBe(false);
-});
-
-it('a unit that answers but takes no TCP connection: address kept, overlay off, no dialog', async () => {
-  await startUnits('1.9');
-  await unit.stop();
-  await openConnectPage();
-  await typeAndConnect(kPassword);
-  const sendRefused =
-    "Socket not initialized before sending message! Make sure you have already called the method 'connect()'";
-  await waitFor(() => expect(env.console.lines).toContain(sendRefused), { timeout: 15000 });
-  // The last state change of the run is rendered on the next act turn.
-  await flush(50);
-  expect(screen.queryByLabelText('In progress')).toBeNull();
-  expect(env.console.lines).toContain('3 attempt: Socket not connected (Timeout reached)');
-  expect(env.store.values).toMatchObject({ unit0ipaddr: kAddress, unit0connected: true });
-  await flush(200);
-  expect(isDialogOpen()).toBe(false);
-});
+// The unit joined the network, but the app cannot hear from it over its own port: one dialog says
+// so and what to try, and its OK leaves the screen. The address learnt is kept.
+it.each<[string, () => Promise<void>, string]>([
+  [
+    'a version reply that does not read as a number',
+    async () => {
+      await startUnits('one.nine');
+    },
+    'Message received: GETFWVERSION\none.nine\n',
+  ],
+  [
+    'a unit that takes no TCP connection',
+    async () => {
+      await startUnits('1.9');
+      await unit.stop();
+    },
+    '3 attempt: Socket not connected (Timeout reached)',
+  ],
+  [
+    'a unit that stays silent',
+    async () => {
+      await startUnits('1.9');
+      unit.faults.silent = true;
+    },
+    'No reply from the unit: no reply within the time-out',
+  ],
+])(
+  '%s: the joined-but-no-answer dialog, address kept',
+  async (_name, arrange, consoleLine) => {
+    await arrange();
+    await openConnectPage();
+    await typeAndConnect(kPassword);
+    await waitFor(() => expect(screen.getByText(kJoinedNoAnswerMsg)).toBeTruthy(), { timeout: 20000 });
+    expect(env.console.lines).toContain(consoleLine);
+    expect(screen.queryByLabelText('In progress')).toBeNull();
+    expect(env.store.values).toMatchObject({ unit0ipaddr: kAddress, unit0connected: true });
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(currentRoute()).toBe('/'));
+    expect(isDialogOpen()).toBe(false);
+  },
+  30000,
+);

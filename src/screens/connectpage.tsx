@@ -2,7 +2,12 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark, kSmallTextStyle } from '../app/constants';
+import {
+  kDefaultScaffoldBackgroundColor,
+  kDefaultTextStyleDark,
+  kSmallTextStyle,
+  kUnitReplyTimeoutMs,
+} from '../app/constants';
 import { DialogControl } from '../app/dialogcontrol';
 import type { DialogOptions } from '../app/dialogs';
 import { useScreenNavigation } from '../app/navigation';
@@ -20,6 +25,7 @@ import { firmwareMatches, reportFirmwareVersion } from '../unitlink/firmware';
 import {
   UnitSession,
   readReply,
+  type NoReplyReason,
   type UnitSessionScreen,
   type UnitSessionTiming,
 } from '../unitlink/unitsession';
@@ -33,6 +39,8 @@ export const kProvisioningTimeoutMs = 60_000;
 // The version query: connect attempts of 5000 ms, then a moment for the unit before the command.
 const kVersionQueryTiming: UnitSessionTiming = { connectTimeoutMs: 5000, pauseBeforeCommandMs: 1000 };
 const kMinPasswordLength = 8;
+/** How long the screen waits for the provisioned unit's answer to GETFWVERSION. */
+export const kVersionReplyTimeoutMs = kUnitReplyTimeoutMs;
 
 export const kEntryLine = 'ConnectPage opened';
 export const kNoNetworkName = 'Unable to get network name';
@@ -43,6 +51,9 @@ export const kConnectionFailedMsg =
 export const kWifiConnectedMsg = 'Verdiko connected to WIFI!';
 export const kUpdateNeededMsg =
   'Verdiko connected to WIFI!\n\nYour Verdiko is not running the latest software. Please update to the latest version.';
+/** Provisioning worked, but the unit could not be reached, or did not answer, over its own port. */
+export const kJoinedNoAnswerMsg =
+  'Verdiko joined your WIFI network but does not answer yet.\n\nPlease wait a minute, then tap Connect on the Home screen to check it again. If it still does not answer, make sure your phone is on the same WIFI network as Verdiko and that Verdiko is powered on.';
 export const kTimedOutLine = 'Smartconfig timed out ... connection failed';
 export const kSucceededEvent = 'Verdiko WIFI connection succeeded';
 export const kFailedEvent = 'Verdiko WIFI connection failed';
@@ -213,10 +224,20 @@ class ConnectOperations implements ScreenOperations, UnitSessionScreen {
     void logEvent(kSucceededEvent);
     // A connection of an earlier run, still waiting for its version reply, is not wanted any more:
     // the connect closes it. Left meanwhile, or overtaken by a later run's answer, this one stops.
+    // The overlay stays until the unit has answered, or the user has been told that it does not.
     const outcome = await this.session.connect(ipAddress);
     if (outcome === 'abandoned' || !(await this.session.pause())) return;
-    this.session.send(UnitCommands.GETFWVERSION);
+    this.session.request(UnitCommands.GETFWVERSION, undefined, kVersionReplyTimeoutMs);
+  }
+
+  /** The unit joined the network but cannot be reached, or does not answer in a form the app reads. */
+  noReply(_reason: NoReplyReason): void {
+    if (this.left) return;
+    fireAndLog(this.session.close());
     this.showInProgress(false);
+    void this.dialogs.message(kJoinedNoAnswerMsg, { dismissible: false }).then((pressed) => {
+      if (pressed && !this.left) this.nav.leave();
+    });
   }
 
   /** No unit answered in time: forget the stored address and tell the user. */
@@ -236,7 +257,14 @@ class ConnectOperations implements ScreenOperations, UnitSessionScreen {
   /** The version reply decides which outcome dialog the user gets. */
   async messageReceived(text: string): Promise<void> {
     const read = readReply(text, 'GETFWVERSION');
-    if (read.kind !== 'reply') return;
+    if (read.kind !== 'reply') {
+      // While the version is awaited, any other text cannot be read as it.
+      if (this.session.awaitingReply) this.session.replyUnreadable();
+      return;
+    }
+    if (!this.session.awaitingReply) return;
+    this.session.replyReceived();
+    this.showInProgress(false);
     const { version } = read.reply;
     this.unitFirmwareVersion = version;
     reportFirmwareVersion(version);
@@ -328,7 +356,7 @@ export function ConnectPage() {
         <View style={styles.gap} />
         <DefaultButton label="Connect" onPress={() => ops.onConnect(password)} width={250} height={50} />
       </ScrollView>
-      <ProgressOverlay visible={inProgress} />
+      <ProgressOverlay visible={inProgress} coverWindow />
     </View>
   );
 }

@@ -10,6 +10,7 @@ import { fakeLifecycle, memoryStore } from '../test/fakes';
 import { currentRoute, flush, renderAndPushOverMore, resetUi } from '../test/renderapp';
 import { captureConsole, makeTestPlatform, type CapturedConsole } from '../test/testplatform';
 import { SimulatedUnit, type UnitCommand, type UnitFaults, type UnitState } from '../../simulator/unit';
+import { kNoAnswerMsg } from '../app/constants';
 import { kUnitOffMsg, resetNightModeVariables } from './controlpage';
 
 // The other screens stand in as empty ones; "/morepage" sits under the screen to show it pops once.
@@ -159,7 +160,7 @@ describe('entry', () => {
     expect(screen.queryByRole('button', { name: kSetLabel })).toBeNull();
   });
 
-  it('with the unit unreachable: three attempts, no GETSTATE, the overlay stays; back still leaves', async () => {
+  it('with the unit unreachable: three attempts, no GETSTATE, then the no-answer dialog, whose OK leaves', async () => {
     await startUnit({ refuse: true });
     const { result } = await openScreen();
     await flush(1200);
@@ -173,11 +174,11 @@ describe('entry', () => {
     );
     expect(output.lines).not.toContain('Message sent: GETSTATE\n');
     expect(unit!.connectionCount).toBe(0);
-    expect(overlay()).not.toBeNull();
+    await screen.findByText(kNoAnswerMsg);
+    expect(overlay()).toBeNull();
 
-    act(() => navigationRef.goBack());
-    await flush();
-    expect(currentRoute()).toBe('/morepage');
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await until(() => currentRoute() === '/morepage', 'the screen to close');
     expect(result()).toBe(false);
   });
 });
@@ -322,22 +323,24 @@ describe('state replies', () => {
     expect(result()).toBeNull();
   });
 
-  it('CR LF line ends are no state reply: only "Answer received: ", and the overlay goes', async () => {
+  it('CR LF line ends are no state reply: "Answer received: ", then the no-answer dialog; nothing taken', async () => {
     await startUnit({ faults: { crlf: true }, state: { nightModeCode: 5, durationMinutes: 120 } });
     await openScreen();
-    await whenAnswered();
+    await screen.findByText(kNoAnswerMsg, {}, { timeout: 4000 });
     expect(output.lines).toContain('Answer received: GETSTATE\r\n5\r\n120\r\n');
-    expect(panel(kSetLabel)).toBeTruthy();
-    expect(screen.getByText('10')).toBeTruthy();
+    expect(output.lines).toContain('No reply from the unit: the reply could not be read');
+    expect(overlay()).toBeNull();
+    expect(store.values).toMatchObject({ nightmodestate: false, nightmodeduration: 10 });
   });
 
-  it('a reply split in two: the first block fails (overlay stays), the second is an unknown answer', async () => {
+  it('a reply split in two: the first block fails, and the no-answer dialog comes at once', async () => {
     await startUnit({ faults: { splitReplies: true }, state: { nightModeCode: 5, durationMinutes: 120 } });
     await openScreen();
-    await whenAnswered();
+    await screen.findByText(kNoAnswerMsg, {}, { timeout: 4000 });
     expect(output.errors.some((e) => e.includes('line 1'))).toBe(true);
-    expect(output.lines).toContain('Answer received: 5\n120\n');
-    expect(panel(kSetLabel)).toBeTruthy();
+    // The second block, arriving behind the dialog, changes nothing.
+    await flush(200);
+    expect(store.values).toMatchObject({ nightmodestate: false, nightmodeduration: 10 });
   });
 });
 
@@ -380,11 +383,11 @@ describe('the night-mode panel', () => {
     output.lines.length = 0;
 
     fireEvent.press(panel(kSetLabel));
-    // The look flips and is stored before the unit has answered; the overlay waits for it.
-    expect(screen.getByLabelText(kCancelLabel, { includeHiddenElements: true })).toBeTruthy();
+    // Under the overlay the look stays as it was until the unit has answered.
+    expect(screen.getByLabelText(kSetLabel, { includeHiddenElements: true })).toBeTruthy();
     expect(overlay()).not.toBeNull();
+    expect(store.values.nightmodestate).toBe(false);
     await flush();
-    expect(store.values.nightmodestate).toBe(true);
     expect(output.lines.slice(0, 5)).toEqual([
       'time now: ' + `${hour}:${String(minute).padStart(2, '0')}`,
       'start time: 22:00',
@@ -397,8 +400,9 @@ describe('the night-mode panel', () => {
     expect(texts()).toEqual(['GETSTATE', `SETDELAY ${argument}`]);
     expect(unit!.received().toString()).toBe(`GETSTATE\nSETDELAY\n${argument}`);
     expect(store.values.nightmodeduration).toBe(minutes / 60);
-    // The unit's answer (a state reply saying on) changes nothing further.
+    // The unit's answer (a state reply saying on) turns the look on and is stored.
     expect(panel(kCancelLabel)).toBeTruthy();
+    expect(store.values.nightmodestate).toBe(true);
   });
 
   it('while on: CANCELDELAY, and the switch, "Set Start Time" and the slider are disabled', async () => {
@@ -414,10 +418,10 @@ describe('the night-mode panel', () => {
     expect(screen.getByRole('adjustable', { name: 'Duration' })).toBeDisabled();
 
     fireEvent.press(panel(kCancelLabel));
-    expect(screen.getByLabelText(kSetLabel, { includeHiddenElements: true })).toBeTruthy();
-    await flush();
-    expect(store.values.nightmodestate).toBe(false);
+    expect(screen.getByLabelText(kCancelLabel, { includeHiddenElements: true })).toBeTruthy();
+    expect(store.values.nightmodestate).toBe(true);
     await whenAnswered();
+    expect(store.values.nightmodestate).toBe(false);
     expect(texts()).toEqual(['GETSTATE', 'CANCELDELAY']);
     expect(unit!.received().toString()).toBe('GETSTATE\nCANCELDELAY\n');
     expect(screen.getByText('Night Mode is OFF')).toBeTruthy();
@@ -454,7 +458,8 @@ describe('controls', () => {
     expect(screen.queryByLabelText('Start time')).toBeNull();
 
     fireEvent.press(panel(kSetLabel));
-    expect(screen.getByText('Scheduled daily at 12:05 AM', { includeHiddenElements: true })).toBeTruthy();
+    await whenAnswered();
+    expect(screen.getByText('Scheduled daily at 12:05 AM')).toBeTruthy();
   });
 
   it('the slider rounds to whole hours, stored only when night mode is set', async () => {

@@ -3,6 +3,7 @@ import { useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import {
+  argb,
   kDefaultGreen,
   kDefaultTextStyle,
   kNightModeOffBackgroundColor,
@@ -11,6 +12,8 @@ import {
   kNightModeOnBoxColor,
   kNightModePageSliderNumberStyle,
   kNightModePageTextStyle,
+  kNoAnswerMsg,
+  kUnitReplyTimeoutMs,
 } from '../app/constants';
 import { DialogControl } from '../app/dialogcontrol';
 import { fireAndLog, log, logFailure, type LifecycleEvent } from '../platform';
@@ -34,6 +37,7 @@ import {
 import {
   UnitSession,
   readReply,
+  type NoReplyReason,
   type UnitSessionScreen,
   type UnitSessionTiming,
 } from '../unitlink/unitsession';
@@ -50,6 +54,14 @@ export { formatStartTime, fromString, timeDiff } from './controlpage-time';
 
 // Connect attempts of 3000 ms, then 800 ms before the first command.
 const kUnitTiming: UnitSessionTiming = { connectTimeoutMs: 3000, pauseBeforeCommandMs: 800 };
+
+/** How long the screen waits for the unit's state on entry and on each return to the foreground. */
+export const kStateReplyTimeoutMs = kUnitReplyTimeoutMs;
+/** How long a panel tap waits for the unit's answer to SETDELAY or CANCELDELAY. */
+export const kNightModeAnswerTimeoutMs = kUnitReplyTimeoutMs;
+
+// The toolkit's own track of a switch that is off: black at 32 %, under its pale thumb.
+const kSwitchOffTrackColor = argb(0x52000000);
 
 export const kUnitOffMsg = 'Verdiko is currently OFF. Night Mode is available once Verdiko is turned on.';
 
@@ -122,6 +134,10 @@ class ControlOperations implements ScreenOperations, UnitSessionScreen {
   private readonly session = new UnitSession(this, kUnitTiming);
   // What the overlay shows: a command awaits the unit's answer (the first one from entry on).
   private busy = true;
+  // The panel tap whose answer is awaited: the look changes only once the unit has answered.
+  private pendingTap: 'set' | 'cancel' | null = null;
+  // Once the user has been told that the unit did not answer, nothing it sends later counts.
+  private failed = false;
 
   constructor(
     private readonly render: Render<ControlState>,
@@ -157,16 +173,47 @@ class ControlOperations implements ScreenOperations, UnitSessionScreen {
   }
 
   async startConnection(): Promise<void> {
-    if (await this.session.startConnection()) this.session.send(UnitCommands.GETSTATE);
+    if (await this.session.startConnection()) this.askState();
   }
 
-  /** The receive handler: any text from the unit ends the busy state, unless a state reply is malformed. */
+  /**
+   * The receive handler. A state reply is taken as the unit's word. Any other text is the unit's
+   * answer to a panel tap, whose look it then confirms; while the state itself is awaited, such a
+   * text (or a malformed state reply) cannot be read, and the user is told that the unit did not
+   * answer.
+   */
   messageReceived(text: string): void {
+    if (this.failed) return;
     const read = readReply(text, 'GETSTATE');
+    if (read.kind === 'other') log(`Answer received: ${text}`);
+    const tap = this.pendingTap;
+    const awaited = this.session.awaitingReply;
+    if (awaited && (read.kind === 'malformed' || (read.kind === 'other' && tap === null))) {
+      this.session.replyUnreadable();
+      return;
+    }
+    // Not awaited: a malformed reply is abandoned, as ever.
     if (read.kind === 'malformed') return;
+    this.session.replyReceived();
+    this.pendingTap = null;
     if (read.kind === 'reply') this.takeStateReply(read.reply);
-    else log(`Answer received: ${text}`);
+    else if (tap !== null) this.takeState(tap === 'set', null);
     this.show({ busy: false });
+  }
+
+  /** The unit was silent, went away, or answered in a form the screen cannot read. */
+  noReply(_reason: NoReplyReason): void {
+    this.failed = true;
+    this.pendingTap = null;
+    this.show({ busy: false });
+    void this.dialogs.message(kNoAnswerMsg, { dismissible: false }).then((pressed) => {
+      if (pressed) this.back();
+    });
+  }
+
+  private askState(): void {
+    this.show({ busy: true });
+    this.session.request(UnitCommands.GETSTATE, undefined, kStateReplyTimeoutMs);
   }
 
   /** The state reply's code decides what the screen takes from it. */
@@ -202,12 +249,12 @@ class ControlOperations implements ScreenOperations, UnitSessionScreen {
   }
 
   /**
-   * The night-mode panel: CANCELDELAY while on, else SETDELAY and its argument; the look flips at once.
-   * While the unit has not answered, the overlay is on its way over the panel: a second tap would
-   * send the opposite command straight after.
+   * The night-mode panel: CANCELDELAY while on, else SETDELAY and its argument. The look changes
+   * once the unit has answered, under the overlay. While the unit has not answered, the overlay is
+   * on its way over the panel: a second tap would send the opposite command straight after.
    */
   tapNightModePanel(): void {
-    if (this.busy) return;
+    if (this.busy || this.failed) return;
     let start: TimeOfDay;
     try {
       start = fromString(nightModeStartTime);
@@ -221,15 +268,15 @@ class ControlOperations implements ScreenOperations, UnitSessionScreen {
     log(`Mins to start: ${minsToStart}`);
     const argument = setDelayArgument(nightModeDuration, nightModeIsScheduled ? minsToStart : 0);
     log(argument);
+    this.show({ busy: true });
     if (nightModeState) {
-      this.session.send(UnitCommands.CANCELDELAY);
+      this.pendingTap = 'cancel';
+      this.session.request(UnitCommands.CANCELDELAY, undefined, kNightModeAnswerTimeoutMs);
     } else {
       fireAndLog(setNightModeDuration(nightModeDuration));
-      this.session.send(UnitCommands.SETDELAY, argument);
+      this.pendingTap = 'set';
+      this.session.request(UnitCommands.SETDELAY, argument, kNightModeAnswerTimeoutMs);
     }
-    nightModeState = !nightModeState;
-    fireAndLog(setNightModeState(nightModeState));
-    this.show({ busy: true });
   }
 
   setScheduled(isScheduled: boolean): void {
@@ -260,11 +307,11 @@ class ControlOperations implements ScreenOperations, UnitSessionScreen {
     log(event);
   }
 
-  /** Back from the background: ask again under the overlay. */
+  /** Back from the background: ask again under the overlay; a tap's answer lost meanwhile is asked for too. */
   async reconnected(): Promise<void> {
-    if (!(await this.session.pause())) return;
-    this.show({ busy: true });
-    this.session.send(UnitCommands.GETSTATE);
+    if (this.failed || !(await this.session.pause())) return;
+    this.pendingTap = null;
+    this.askState();
   }
 
   /** Draws the night-mode values as they now stand, with `change` on top. */
@@ -324,7 +371,7 @@ export function ControlPage() {
               value={isScheduled}
               disabled={isOn}
               onValueChange={(value) => ops.setScheduled(value)}
-              trackColor={{ true: kDefaultGreen }}
+              trackColor={{ true: kDefaultGreen, false: kSwitchOffTrackColor }}
               style={styles.switch}
             />
             <Text style={kNightModePageTextStyle}>Schedule</Text>

@@ -286,7 +286,7 @@ describe('start-up version query', () => {
     await until(() => out.lines.includes('Message sent: GETFWVERSION\n'));
     const sentAt = Date.now();
     expect(overlayShown()).toBe(true);
-    await until(() => logged('Stop spinner - No reply to GETFWVERSION within 5000 ms'), 6000);
+    await until(() => logged('Stop spinner - No version reply (timeout)'), 6000);
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(4900);
     expect(overlayShown()).toBe(false);
     expect(isDialogOpen()).toBe(false);
@@ -338,7 +338,7 @@ describe('start-up version query', () => {
     await press('Night Mode');
     expect(overlayShown()).toBe(true);
     await advance(5500 - (Date.now() - sentAt));
-    expect(out.lines.some((l) => l.startsWith('Stop spinner - No reply'))).toBe(false);
+    expect(out.lines.some((l) => l.startsWith('Stop spinner - No version reply'))).toBe(false);
     expect(overlayShown()).toBe(true);
     expect(sim.connections[1]?.closed).toBe(false);
 

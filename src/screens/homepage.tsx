@@ -26,6 +26,7 @@ import type { ConnectionStatus } from '../unitlink/tcpclient';
 import {
   UnitSession,
   readReply,
+  type NoReplyReason,
   type UnitSessionScreen,
   type UnitSessionTiming,
 } from '../unitlink/unitsession';
@@ -86,8 +87,6 @@ const kInitialState: HomeState = { showLaunchScreen: true, unitListEmpty: true, 
 class HomeOperations implements ScreenOperations, UnitSessionScreen {
   unitFWVersion = 0;
   private launchTimer: ReturnType<typeof setTimeout> | null = null;
-  // The wait for the start-up query's reply.
-  private replyTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly dialogs = new DialogControl();
   // Only the start-up version query talks to the unit; the button checks only probe it.
   private readonly session = new UnitSession(this, kVersionQueryTiming);
@@ -115,7 +114,6 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
   /** Only a test ever unmounts the Home screen; nothing of it may outlive the render. */
   dispose(): void {
     if (this.launchTimer) clearTimeout(this.launchTimer);
-    this.stopWaitingForReply();
     this.session.leave();
     this.left.abort();
     this.dialogs.closeAll();
@@ -138,17 +136,18 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
       return;
     }
     if (outcome !== 'connected' || !(await this.session.pause())) return;
-    this.session.send(UnitCommands.GETFWVERSION);
-    this.replyTimer = setTimeout(() => {
-      this.replyTimer = null;
-      this.abandonVersionQuery(`No reply to GETFWVERSION within ${kVersionReplyWaitMs} ms`);
-    }, kVersionReplyWaitMs);
+    this.session.request(UnitCommands.GETFWVERSION, undefined, kVersionReplyWaitMs);
+  }
+
+  /** The start-up query got no reply it could read: it ends as an unreachable unit's does, without a dialog. */
+  noReply(reason: NoReplyReason): void {
+    this.abandonVersionQuery(`No version reply (${reason})`);
   }
 
   async messageReceived(text: string): Promise<void> {
-    // Whatever the unit answered, the wait is over: a timer left running would later close the
+    // Whatever the unit answered, the wait is over: a bound left running would later close the
     // connection and clear the overlay of a check the user started since.
-    this.stopWaitingForReply();
+    this.session.replyReceived();
     const read = readReply(text, 'GETFWVERSION');
     if (read.kind === 'other') {
       this.render({ showSpinner: false });
@@ -185,8 +184,8 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
   onConnect = onePressAtATime(() => this.connect());
   onNightMode = onePressAtATime(() => this.openUnitRoute('/controlpage'));
   onSoftwareUpdate = onePressAtATime(() => this.openUnitRoute('/softwareupdatepage'));
-  // Opening the shop twice does no harm.
-  onShop = () => openWebLink(shopUrl);
+  // Until the shop has opened, or its dialog has closed, a second press would stack a second dialog.
+  onShop = onePressAtATime(() => openWebLink(shopUrl, this.dialogs));
 
   private checkUnitList(): void {
     unitListIsEmpty().then((empty) => {
@@ -213,14 +212,9 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
     this.render({ showSpinner: false });
   }
 
-  private stopWaitingForReply(): void {
-    if (this.replyTimer) clearTimeout(this.replyTimer);
-    this.replyTimer = null;
-  }
-
   /** Ends the start-up query without a dialog: the overlay clears and the connection closes. */
   private abandonVersionQuery(reason: string): void {
-    this.stopWaitingForReply();
+    this.session.replyReceived();
     this.stopSpinner(reason);
     fireAndLog(this.session.close());
   }
@@ -341,16 +335,20 @@ function UnitLayout({ ops, showSpinner }: { ops: HomeOperations; showSpinner: bo
   return (
     <View style={[styles.screen, styles.unit]}>
       <View style={styles.pictureArea}>
-        <Picture
-          source={require('../../images/verdiko_unit_small.png')}
-          alt={kUnitPictureAlt}
-          contentFit="contain"
-          style={styles.picture}
-        />
+        <View style={styles.pictureInset}>
+          <Picture
+            source={require('../../images/verdiko_unit_small.png')}
+            alt={kUnitPictureAlt}
+            contentFit="contain"
+            style={styles.picture}
+          />
+        </View>
       </View>
       {unitButtons(ops).map(({ label, icon, onPress }) => (
         <View key={label} style={styles.buttonArea}>
-          <DefaultButton label={label} icon={icon} onPress={onPress} style={styles.button} />
+          <View style={styles.buttonInset}>
+            <DefaultButton label={label} icon={icon} onPress={onPress} style={styles.button} />
+          </View>
         </View>
       ))}
       <BottomBar style={styles.unitBar} buttons={bottomBarButtons(ops.onMoreFromUnitLayout, ops.onShop)} />
@@ -373,9 +371,12 @@ const styles = StyleSheet.create({
   addUnitIcon: { width: 300, height: 300 },
   noUnitBar: { flex: 1 },
   unit: { backgroundColor: kDefaultScaffoldBackgroundColor },
-  pictureArea: { flex: 4, paddingVertical: 40 },
+  // The shares 4 : 1 : 1 : 1 : 2 are of the whole height: the spaces lie inside each share.
+  pictureArea: { flex: 4 },
+  pictureInset: { flex: 1, paddingVertical: 40 },
   picture: { flex: 1 },
-  buttonArea: { flex: 1, paddingHorizontal: 60, paddingVertical: 10 },
+  buttonArea: { flex: 1 },
+  buttonInset: { flex: 1, paddingHorizontal: 60, paddingVertical: 10 },
   button: { flex: 1 },
   unitBar: { flex: 2 },
 });

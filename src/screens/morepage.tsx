@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { kDefaultTextStyleDark } from '../app/constants';
 import { useScreenNavigation, type RouteName, type RouteResult } from '../app/navigation';
 import { homePageUrl, manualUrl } from '../app/settings';
+import { DialogControl } from '../app/dialogcontrol';
 import { openWebLink } from '../app/weblinks';
 import { BottomBar } from '../ui/bottombar';
 import { kUnitPictureAlt, Picture } from '../ui/picture';
@@ -19,15 +20,19 @@ export function hostNameOf(url: string): string {
 
 /** The More screen's operations: the web links and the way to Diagnostics. */
 class MoreOperations implements ScreenOperations {
+  private readonly dialogs = new DialogControl();
+
   constructor(private readonly push: (name: RouteName) => Promise<RouteResult>) {}
 
   enter(): void {}
 
-  dispose(): void {}
+  dispose(): void {
+    this.dialogs.closeAll();
+  }
 
-  // A web page opened twice does no harm.
-  openHomePage = () => openWebLink(homePageUrl);
-  openManual = () => openWebLink(manualUrl);
+  // Until a link has opened, or its dialog has closed, a second press would stack a second dialog.
+  openHomePage = onePressAtATime(() => openWebLink(homePageUrl, this.dialogs));
+  openManual = onePressAtATime(() => openWebLink(manualUrl, this.dialogs));
   // Diagnostics may clear the settings and return straight to Home; nothing to do here. Until it has
   // gone, a second press would push a second one.
   openDiagnostics = onePressAtATime(() => this.push('/settingspage'));

@@ -507,9 +507,12 @@ const rows: [string, Row][] = [
       control: () => button(/^TAP TO (SET|CANCEL) NIGHT MODE$/),
       once: {
         sent: 'SETDELAY\n600:0',
+        // The duration at the tap; the rest from the unit's answer (on at once, code 2).
         writes: [
           ['nightmodeduration', 10],
           ['nightmodestate', true],
+          ['nightmodeduration', 10],
+          ['nightmodeisscheduled', false],
         ],
       },
       // The overlay has gone with the unit's answer: the panel now cancels.
@@ -519,7 +522,8 @@ const rows: [string, Row][] = [
         writes: [
           ['nightmodeduration', 10],
           ['nightmodestate', true],
-          ['nightmodestate', false],
+          ['nightmodeduration', 10],
+          ['nightmodeisscheduled', false],
           ['nightmodestate', false],
           ['nightmodeduration', 10],
         ],

@@ -1,10 +1,15 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark } from '../app/constants';
+import {
+  kDefaultScaffoldBackgroundColor,
+  kDefaultTextStyleDark,
+  kNoAnswerMsg,
+  kUnitReplyTimeoutMs,
+} from '../app/constants';
 import { DialogControl } from '../app/dialogcontrol';
 import { useScreenNavigation } from '../app/navigation';
-import { log } from '../platform';
+import { fireAndLog, log } from '../platform';
 import {
   clearUnitList,
   getUnitIPAddr,
@@ -18,6 +23,7 @@ import type { ConnectionStatus } from '../unitlink/tcpclient';
 import {
   UnitSession,
   readReply,
+  type NoReplyReason,
   type UnitSessionScreen,
   type UnitSessionTiming,
 } from '../unitlink/unitsession';
@@ -37,6 +43,8 @@ export const kOffsetLabel = 'Offset (range -20 .. 20)';
 const kProbeMs = 5000;
 // The calibration exchange: connect attempts of 3000 ms, then 600 ms before the command.
 const kUnitTiming: UnitSessionTiming = { connectTimeoutMs: 3000, pauseBeforeCommandMs: 600 };
+/** How long the calibration exchange waits for the unit's answer to GETOFFSET or SETOFFSET. */
+export const kCalibrationReplyTimeoutMs = kUnitReplyTimeoutMs;
 const kMinOffset = -20;
 const kMaxOffset = 20;
 
@@ -66,6 +74,8 @@ interface SettingsState {
 interface SettingsNavigation {
   /** "Clear Settings": this screen and More go, and Home gets true. */
   backToHome(): void;
+  /** As the back arrow: this screen goes. */
+  leave(): void;
 }
 
 /** The Diagnostics screen's operations: the stored settings, a typed address and the unit exchanges. */
@@ -74,6 +84,8 @@ class SettingsOperations implements ScreenOperations, UnitSessionScreen {
   private readonly session = new UnitSession(this, kUnitTiming);
   // Ends a search for the unit that a check has under way.
   private readonly left = new AbortController();
+  // The command of the exchange under way: only GETOFFSET's answer has a form to read.
+  private command: CommandText | null = null;
 
   constructor(
     private readonly render: Render<SettingsState>,
@@ -103,20 +115,39 @@ class SettingsOperations implements ScreenOperations, UnitSessionScreen {
     this.render({ inProgress: true });
     const outcome = await this.session.connect((await getUnitIPAddr()) ?? '');
     if (outcome === 'abandoned' || !(await this.session.pause())) return;
-    this.session.send(command, argument);
+    this.command = command;
+    this.session.request(command, argument, kCalibrationReplyTimeoutMs);
   }
 
   async messageReceived(text: string): Promise<void> {
     log(`Message received on socket: ${text}`);
     const read = readReply(text, 'GETOFFSET');
+    const awaited = this.session.awaitingReply;
+    // The offsets were asked for: anything but a readable offset reply leaves the user without them.
+    if (awaited && this.command === UnitCommands.GETOFFSET && read.kind !== 'reply') {
+      this.session.replyUnreadable();
+      return;
+    }
     // Abandoned: the overlay stays on and the connection open.
     if (read.kind === 'malformed') return;
+    this.session.replyReceived();
+    this.command = null;
     if (read.kind === 'reply') {
       void this.dialogs.message(offsetsDialogText(read.reply), { titleStyle: kDefaultTextStyleDark });
     }
     // The first message after a command ends the exchange, whatever it holds.
     this.render({ inProgress: false });
     await this.session.close();
+  }
+
+  /** The unit was silent, went away, or answered in a form the screen cannot read. */
+  noReply(_reason: NoReplyReason): void {
+    this.command = null;
+    this.render({ inProgress: false });
+    fireAndLog(this.session.close());
+    void this.dialogs.message(kNoAnswerMsg, { dismissible: false }).then((pressed) => {
+      if (pressed && !this.session.hasLeft) this.nav.leave();
+    });
   }
 
   // Each button's work lasts until its dialog has closed or its exchange has begun; a second long
@@ -173,7 +204,8 @@ export function SettingsPage() {
   const [offsetText, setOffsetText] = useState('');
   const [{ inProgress }, ops] = useScreen(
     { inProgress: false },
-    (render) => new SettingsOperations(render, { backToHome: () => nav.popLevels(2, true) }),
+    (render) =>
+      new SettingsOperations(render, { backToHome: () => nav.popLevels(2, true), leave: () => nav.pop() }),
   );
 
   const onIpAddrChange = (text: string) => {

@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { SimulatedUnit, type SimulatedUnitOptions } from '../../simulator/unit';
 import { currentRoute, flush, resetUi } from '../test/renderapp';
+import { kNoAnswerMsg } from '../app/constants';
 import { kOffsetLabel } from './settingspage';
 import {
   dialog,
@@ -88,22 +89,23 @@ describe('Show Calibration', () => {
   it.each([
     ['a line is not a number', 'GETOFFSET\n3\nabc\n', 'not a whole number'],
     ['line 2 is missing', 'GETOFFSET\n3', 'line 2 is missing'],
-  ])('when %s, the reply is abandoned: overlay on, connection open, no dialog', async (_, reply, error) => {
+    // Not an offset reply at all (no echo first).
+    ['the lines end in CR LF', 'GETOFFSET\r\n3\r\n-7\r\n', null],
+    ['the answer is something else', 'hello', null],
+  ])('when %s, the user is told the unit did not answer, and OK leaves', async (_, reply, error) => {
     const sim = await startUnit({ faults: { silent: true } });
     const { out } = await start(sim, 'Show Calibration');
     await until(() => expect(receivedOn(sim, 1)).toBe('GETOFFSET\n'));
     sim.sendRaw(1, reply);
-    await until(() => expect(out.errors.join('\n')).toContain(error));
-    await flush(200);
-    expect(overlay()).not.toBeNull();
-    expect(dialog()).toBeNull();
-    expect(sim.connections[1]?.closed).toBe(false);
+    await until(() => expect(screen.getByText(kNoAnswerMsg, exact)).toBeTruthy());
+    if (error) expect(out.errors.join('\n')).toContain(error);
+    expect(overlay()).toBeNull();
     expect(out.lines).toContain(`Message received on socket: ${reply}`);
-
-    // A tap on the overlay leaves the screen, and the connection goes with it.
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await until(() => expect(currentRoute()).toBe('/morepage'));
+    expect(out.lines).toContain('No reply from the unit: the reply could not be read');
     await until(() => expect(sim.connections[1]?.closed).toBe(true));
+
+    await tap('OK');
+    await until(() => expect(currentRoute()).toBe('/morepage'));
   });
 });
 
@@ -130,9 +132,7 @@ describe('the first message ends the exchange, whatever it holds', () => {
   it.each([
     ['Set Calibration', 'whatever'],
     ['Set Calibration', 'GETSTATE\n1\n600\n'],
-    // Not an offset reply (no echo first): no dialog, but the exchange is over all the same.
-    ['Show Calibration', 'GETOFFSET\r\n3\r\n-7\r\n'],
-    ['Show Calibration', 'hello'],
+    ['Set Calibration', 'SETOFFSET\r\nOK\r\n'],
   ])('%s, answered %j: overlay off, connection closed, no dialog', async (button, message) => {
     const sim = await startUnit({ faults: { silent: true } });
     const { out } = await start(sim, button, '1');
@@ -174,7 +174,7 @@ describe('leaving the screen', () => {
   });
 });
 
-it('when the probe succeeds but every connect fails, nothing is sent and the overlay stays', async () => {
+it('when the probe succeeds but every connect fails, nothing is sent and the user is told at once', async () => {
   const sim = await startUnit();
   // The unit stops listening right after the probe's connection.
   sim.once('connection', () => void sim.setRefusingConnections(true));
@@ -186,7 +186,8 @@ it('when the probe succeeds but every connect fails, nothing is sent and the ove
     '3 attempt: Socket not connected (Timeout reached)',
   ]);
   expect(sim.connectionCount).toBe(1);
-  expect(overlay()).not.toBeNull();
-  fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  await until(() => expect(screen.getByText(kNoAnswerMsg, exact)).toBeTruthy());
+  expect(overlay()).toBeNull();
+  await tap('OK');
   await until(() => expect(currentRoute()).toBe('/morepage'));
 });

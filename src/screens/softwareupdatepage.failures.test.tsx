@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { LocalCloud } from '../../simulator/cloud';
 import type { SimulatedUnit, SimulatedUnitOptions } from '../../simulator/unit';
-import { kNotConnectedMsg2 } from '../app/constants';
+import { kNoAnswerMsg, kNotConnectedMsg2 } from '../app/constants';
 import { navigationRef, type RouteResult } from '../app/navigation';
 import { logEvent } from '../services/eventlogging';
 import { currentRoute, flush, renderAndPushOverMore, until } from '../test/renderapp';
@@ -282,15 +282,30 @@ describe('"YES" with the connection down', () => {
 
 describe('a version reply whose line 1 is not a number', () => {
   it.each(['abc', '1.9.1', '', '1.9x', '1e999', 'NaN'])(
-    '%j: nothing stored, the overlay stays',
+    '%j: nothing stored, and the user is told that the unit did not answer',
     async (line) => {
       await startUnit({ state: { firmwareVersion: line } }, { fwversion: '1.7' });
       await renderAndPushOverMore('/softwareupdatepage');
       await until(() => expect(output.errors.join('\n')).toContain('line 1 is not a decimal number'));
-      await flush(50);
+      await until(() => expect(screen.getByText(kNoAnswerMsg)).toBeTruthy());
       expect(store.values.fwversion).toBe('1.7');
       expect(screen.getByText('Running Version', withHidden)).toBeTruthy();
-      expect(overlay()).not.toBeNull();
+      expect(overlay()).toBeNull();
     },
   );
+});
+
+it('"Check for Updates" with a unit gone silent: its result gives way to the one no-answer dialog', async () => {
+  const sim = await startUnit({}, { fwversion: '1.8' });
+  await renderAndPushOverMore('/softwareupdatepage');
+  await until(() => expect(overlay()).toBeNull());
+  sim.faults.silent = true;
+  press('Check for Updates');
+  await until(() => expect(shown(updateAvailableMsg(1.9))).toBe(true));
+  await until(() => expect(shown(kNoAnswerMsg)).toBe(true), 8000);
+  expect(shown(updateAvailableMsg(1.9))).toBe(false);
+  expect(dialogs()).toHaveLength(1);
+  expect(overlay()).toBeNull();
+  press('OK');
+  await until(() => expect(currentRoute()).toBe('/morepage'));
 });

@@ -5,6 +5,7 @@ import * as path from 'path';
 
 import { kSeedCatalogue, type LocalCloud } from '../../simulator/cloud';
 import type { SimulatedUnit, SimulatedUnitOptions, UnitCommand } from '../../simulator/unit';
+import { kNoAnswerMsg } from '../app/constants';
 import { navigationRef, type RouteResult } from '../app/navigation';
 import { currentRoute, flush, renderAndPushOverMore, until } from '../test/renderapp';
 import {
@@ -122,22 +123,23 @@ describe('entry', () => {
     expect(button('Install')).toBeDisabled();
   });
 
-  it('keeps the overlay while the version line is not a number, and a tap on it leaves the screen', async () => {
+  it('a version line that is not a number: the no-answer dialog, whose OK leaves the screen', async () => {
     const sim = await startUnit({ state: { firmwareVersion: 'abc' } });
     const { result } = await openScreen();
     await until(() => expect(output.errors.join('\n')).toContain('not a decimal number'));
+    await until(() => expect(screen.getByText(kNoAnswerMsg)).toBeTruthy());
     // A line that is not a version leaves the stored one alone.
     expect(store.values.fwversion).toBeUndefined();
     expect(screen.getByText('Running Version', withHidden)).toBeTruthy();
-    expect(overlay()).not.toBeNull();
+    expect(overlay()).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await until(() => expect(currentRoute()).toBe('/morepage'));
     expect(result()).toBe(false);
     await until(() => expect(sim.connections[0]?.closed).toBe(true));
   });
 
-  it('with the unit unreachable: no version, the overlay stays, the back arrow leaves', async () => {
+  it('with the unit unreachable: no version, and at once the no-answer dialog, whose OK leaves', async () => {
     await startUnit({ refuseConnections: true });
     const { result } = await openScreen();
     await until(() =>
@@ -146,11 +148,11 @@ describe('entry', () => {
       ),
     );
     expect(output.lines).toContain('3 attempt: Socket not connected (Timeout reached)');
-    expect(overlay()).not.toBeNull();
+    await until(() => expect(screen.getByText(kNoAnswerMsg)).toBeTruthy());
+    expect(overlay()).toBeNull();
 
-    act(() => navigationRef.goBack());
-    await flush();
-    expect(currentRoute()).toBe('/morepage');
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await until(() => expect(currentRoute()).toBe('/morepage'));
     expect(result()).toBe(false);
   });
 });

@@ -4,10 +4,12 @@ import {
   kAlertTextStyle,
   kDefaultScaffoldBackgroundColor,
   kDefaultTextStyleDark,
+  kNoAnswerMsg,
   kNotConnectedMsg2,
   kOtaStatusTimeoutMs,
   kRequiredFWVersion,
   kSmallTextStyle,
+  kUnitReplyTimeoutMs,
 } from '../app/constants';
 import { DialogControl } from '../app/dialogcontrol';
 import type { DialogHandle } from '../app/dialogs';
@@ -22,6 +24,7 @@ import { kConnectAttempts } from '../unitlink/tcpclient';
 import {
   UnitSession,
   readReply,
+  type NoReplyReason,
   type ReconnectOutcome,
   type UnitSessionScreen,
   type UnitSessionTiming,
@@ -43,6 +46,8 @@ const kUnitTiming: UnitSessionTiming = { connectTimeoutMs: 3000, pauseBeforeComm
 const kReturnCheckMs =
   kConnectAttempts * kUnitTiming.connectTimeoutMs + kUnitTiming.pauseBeforeCommandMs + 5000;
 const kCatalogueKey = 'otainfo.json';
+/** How long the screen waits for the unit's answer to GETFWVERSION (on entry and on a check). */
+export const kVersionReplyTimeoutMs = kUnitReplyTimeoutMs;
 
 export const kCatalogueMissingMsg = `File Not Found: the Software Version required by the App (${decimalText(kRequiredFWVersion)}) is not available.`;
 export const kLatestSoftwareMsg = 'Your Verdiko is running the latest Software.';
@@ -179,6 +184,10 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
   private returnCheck: 'none' | 'pending' | 'asked' = 'none';
   // The bound passed while the return check could not answer yet; that check decides instead.
   private boundPassed = false;
+  // The version was still awaited when the app went to the background: it is asked again on the return.
+  private askAgainOnReturn = false;
+  // Once the user has been told that the unit did not answer, nothing it sends later counts.
+  private failed = false;
   private readonly session = new UnitSession(this, kUnitTiming);
 
   constructor(
@@ -203,15 +212,23 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
 
   async getCurrentFirmwareVersion(): Promise<void> {
     this.render({ busy: true });
-    this.session.send(UnitCommands.GETFWVERSION);
+    this.session.request(UnitCommands.GETFWVERSION, undefined, kVersionReplyTimeoutMs);
   }
 
   /** The receive handler: the version answer, or the unit's report at the end of an update. */
   async messageReceived(text: string): Promise<void> {
+    if (this.failed) return;
     const read = readReply(text, 'GETFWVERSION');
+    // While the version is awaited, a text that is neither it nor the update's report cannot be read.
+    const awaited = this.session.awaitingReply && this.updatePhase === 'none';
+    if (awaited && (read.kind === 'malformed' || (read.kind === 'other' && !isOtaStatus(text)))) {
+      this.session.replyUnreadable();
+      return;
+    }
     // A malformed version reply is abandoned: a bad line must not replace the version known.
     if (read.kind === 'malformed') return;
     if (read.kind === 'reply') {
+      this.session.replyReceived();
       const reply = read.reply;
       await setFirmwareVersion(reply.versionText);
       this.unitFWVersion = reply.version;
@@ -315,6 +332,19 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
     this.leave(false);
   }
 
+  /** The unit was silent, went away, or answered in a form the screen cannot read. */
+  noReply(_reason: NoReplyReason): void {
+    // An update under way has its own bound and its own words.
+    if (this.updatePhase !== 'none') return;
+    this.failed = true;
+    this.render({ busy: false });
+    // One dialog: the result of a check, shown before the unit's answer was in, gives way to it.
+    this.dialogs.closeOpen();
+    void this.dialogs.message(kNoAnswerMsg, { dismissible: false }).then((pressed) => {
+      if (pressed) this.back();
+    });
+  }
+
   /** The unit or the network ended the connection in use. */
   connectionEnded(): void {
     log('The connection to the unit has ended');
@@ -323,6 +353,7 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
 
   lifecycleChanged(event: LifecycleEvent): void {
     if (event === 'background') {
+      this.askAgainOnReturn = this.session.awaitingReply && this.updatePhase === 'none';
       this.returnCheck = 'none';
     } else if (this.updatePhase === 'waiting') {
       this.returnCheck = 'pending';
@@ -332,6 +363,11 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
 
   /** Back in the foreground during an update: the unit's version on the new connection tells. */
   async reconnected(outcome: ReconnectOutcome): Promise<void> {
+    if (this.updatePhase === 'none' && this.askAgainOnReturn && !this.failed) {
+      this.askAgainOnReturn = false;
+      if (await this.session.pause()) await this.getCurrentFirmwareVersion();
+      return;
+    }
     if (this.updatePhase !== 'waiting') return;
     if (outcome === 'notConnected') {
       this.outcomeUnknown('The unit could not be reached again during the software update');
@@ -464,7 +500,7 @@ export function SoftwareUpdatePage() {
           onPress={ops.onInstall}
         />
       </ScrollView>
-      <ProgressOverlay visible={busy} onDismiss={() => ops.back()} />
+      <ProgressOverlay visible={busy} onDismiss={() => ops.back()} coverWindow />
     </View>
   );
 }

@@ -11,7 +11,7 @@ import {
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 
-import { kDefaultGreen, kDefaultGrey, kSmallTextStyle } from './theme';
+import { kDefaultGreen, kDefaultGrey, kDefaultScaffoldBackgroundColor, kSmallTextStyle } from './theme';
 
 /** What a hidden character shows as. */
 export const kMaskChar = '•';
@@ -139,11 +139,11 @@ export function PasswordField({
     onToggleHidden();
   };
 
+  // As the other text fields: the label is the placeholder until the field has text or focus,
+  // and then sits small on the outline.
+  const floating = focused || password !== '';
   return (
     <View style={[styles.outline, focused && styles.outlineFocused, { width }]}>
-      <Text style={[styles.label, focused && styles.labelFocused]} importantForAccessibility="no">
-        {label}
-      </Text>
       <View style={styles.row}>
         <TextInput
           ref={inputRef}
@@ -155,6 +155,8 @@ export function PasswordField({
           selection={hidden ? caret : undefined}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
+          placeholder={floating ? undefined : label}
+          placeholderTextColor="#00000099"
           // On phones the secure entry keeps the keyboard from learning what is typed and turns off
           // copy and cut; on the web a password input would draw its own mask, so it stays text.
           secureTextEntry={hidden && Platform.OS !== 'web'}
@@ -175,6 +177,15 @@ export function PasswordField({
           <MaterialIcons name={hidden ? 'visibility' : 'visibility-off'} size={24} color={kDefaultGrey} />
         </Pressable>
       </View>
+      {floating && (
+        <Text
+          style={[styles.label, focused && styles.labelFocused]}
+          importantForAccessibility="no"
+          accessibilityElementsHidden
+        >
+          {label}
+        </Text>
+      )}
     </View>
   );
 }
@@ -186,11 +197,19 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingLeft: 12,
     paddingRight: 4,
-    paddingTop: 6,
-    paddingBottom: 2,
+    paddingVertical: 4,
   },
   outlineFocused: { borderColor: kDefaultGreen, borderWidth: 2 },
-  label: { ...kSmallTextStyle, fontSize: 12, color: kDefaultGrey },
+  label: {
+    ...kSmallTextStyle,
+    position: 'absolute',
+    top: -9,
+    left: 8,
+    paddingHorizontal: 4,
+    fontSize: 12,
+    color: kDefaultGrey,
+    backgroundColor: kDefaultScaffoldBackgroundColor,
+  },
   labelFocused: { color: kDefaultGreen },
   row: { flexDirection: 'row', alignItems: 'center' },
   input: { flex: 1, paddingVertical: 8, minHeight: 40 },

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type Ref, type RefObject } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { kDefaultGreen } from './theme';
+import { WindowLayer } from './windowlayer';
 import { webOnly } from './webprops';
 import {
   canTakeFocus,
@@ -16,6 +17,8 @@ interface Props {
   visible: boolean;
   /** When given, a tap on the veil calls it (screens whose overlay leaves the screen). */
   onDismiss?: () => void;
+  /** Covers the whole window, the title bar too, rather than the screen's body only. */
+  coverWindow?: boolean;
 }
 
 const kSize = 48;
@@ -51,14 +54,25 @@ function useModalOnWeb(layer: RefObject<View | null>, focusTarget: RefObject<Vie
 }
 
 /** The modal busy overlay: a grey veil at 0.3 opacity with a green circular indicator. */
-export function ProgressOverlay({ visible, onDismiss }: Props) {
+export function ProgressOverlay({ visible, onDismiss, coverWindow = false }: Props) {
+  if (!visible) return null;
+  const overlay = <OverlayLayer onDismiss={onDismiss} landmark={coverWindow} />;
+  return coverWindow ? <WindowLayer>{overlay}</WindowLayer> : overlay;
+}
+
+/** `landmark`: drawn outside the screens' landmarks, the layer is a region of its own. */
+function OverlayLayer({ onDismiss, landmark }: { onDismiss?: () => void; landmark: boolean }) {
   const layer = useRef<View>(null);
   const cancel = useRef<View>(null);
   const spinner = useRef<View>(null);
-  useModalOnWeb(layer, onDismiss ? cancel : spinner, visible);
-  if (!visible) return null;
+  useModalOnWeb(layer, onDismiss ? cancel : spinner, true);
   return (
-    <View ref={layer} style={[StyleSheet.absoluteFill, styles.layer]} accessibilityViewIsModal>
+    <View
+      ref={layer}
+      style={[StyleSheet.absoluteFill, styles.layer]}
+      accessibilityViewIsModal
+      {...(landmark ? webOnly({ role: 'region', 'aria-label': kBusyLabel }) : {})}
+    >
       <Pressable
         ref={cancel}
         style={StyleSheet.absoluteFill}
@@ -85,8 +99,17 @@ function Spinner({ ref }: { ref: Ref<View> }) {
     const loop = Animated.loop(
       Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: false }),
     );
-    loop.start();
-    return () => loop.stop();
+    let live = true;
+    // With reduced motion asked for, the indicator stands still: its arc still says "busy".
+    void AccessibilityInfo.isReduceMotionEnabled()
+      .catch(() => false)
+      .then((reduced) => {
+        if (live && !reduced) loop.start();
+      });
+    return () => {
+      live = false;
+      loop.stop();
+    };
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (

@@ -331,3 +331,91 @@ describe('readReply', () => {
     expect(out.errors).toEqual(errors);
   });
 });
+
+describe('a request and the bound on its reply', () => {
+  const kBoundMs = 400;
+
+  /** Connects a session that records `noReply`; `answer` is what the screen makes of each text. */
+  async function requesting(
+    unitOptions: SimulatedUnitOptions,
+    answer: (session: UnitSession, text: string) => void = (session) => session.replyReceived(),
+  ) {
+    const unit = await startUnit(unitOptions);
+    const failures: { reason: string; at: number }[] = [];
+    const holder: { session?: UnitSession } = {};
+    const { session } = makeSession({
+      messageReceived: (text) => answer(holder.session!, text),
+      noReply: (reason) => void failures.push({ reason, at: Date.now() }),
+    });
+    holder.session = session;
+    expect(await session.connect(kAddress)).toBe('connected');
+    return { unit, session, failures };
+  }
+
+  it.each<[string, SimulatedUnitOptions, string, number]>([
+    ['a silent unit: the bound passes', { faults: { silent: true } }, 'timeout', kBoundMs],
+    ['a unit that closes after the command', { faults: { dropAfterCommand: true } }, 'ended', 0],
+    [
+      'a unit that resets after the command',
+      { faults: { dropAfterCommand: true, dropWithReset: true } },
+      'ended',
+      0,
+    ],
+  ])('%s: noReply(%s), once', async (_name, options, reason, earliestMs) => {
+    const { session, failures } = await requesting(options);
+    const sentAt = Date.now();
+    session.request(UnitCommands.GETSTATE, undefined, kBoundMs);
+    expect(session.awaitingReply).toBe(true);
+    await until(() => failures.length > 0, 'noReply');
+    expect(failures.map((f) => f.reason)).toEqual([reason]);
+    expect(failures[0]!.at - sentAt).toBeGreaterThanOrEqual(earliestMs - 5);
+    expect(failures[0]!.at - sentAt).toBeLessThan(kBoundMs + 300);
+    expect(session.awaitingReply).toBe(false);
+    expect(out.lines).toContain(
+      reason === 'timeout'
+        ? 'No reply from the unit: no reply within the time-out'
+        : 'No reply from the unit: the connection ended while a reply was awaited',
+    );
+    await new Promise((resolve) => setTimeout(resolve, kBoundMs + 100));
+    expect(failures).toHaveLength(1);
+  });
+
+  it('a reply in time ends the bound: nothing is told later', async () => {
+    const { session, failures } = await requesting({});
+    session.request(UnitCommands.GETSTATE, undefined, kBoundMs);
+    await until(() => !session.awaitingReply, 'the reply');
+    await new Promise((resolve) => setTimeout(resolve, kBoundMs + 100));
+    expect(failures).toEqual([]);
+  });
+
+  it('a text the screen cannot read ends the wait at once with "unreadable"', async () => {
+    const { session, failures } = await requesting({ faults: { crlf: true } }, (s) => s.replyUnreadable());
+    session.request(UnitCommands.GETSTATE, undefined, 5000);
+    await until(() => failures.length > 0, 'noReply');
+    expect(failures.map((f) => f.reason)).toEqual(['unreadable']);
+  });
+
+  it('without a connection nothing is sent, and noReply comes on a later turn, not inside the call', async () => {
+    const failures: string[] = [];
+    const { session } = makeSession({ noReply: (reason) => void failures.push(reason) });
+    expect(await session.connect(kAddress)).toBe('notConnected');
+    session.request(UnitCommands.GETSTATE, undefined, 5000);
+    expect(failures).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(failures).toEqual(['notConnected']);
+    expect(out.lines).toContain(kNotInitialized);
+  });
+
+  it.each<[string, (session: UnitSession) => void]>([
+    ['the screen is left', (session) => session.leave()],
+    ['the app goes to the background', () => lifecycle.emit('background')],
+  ])('once %s, the bound tells nothing', async (_name, act) => {
+    const { session, failures } = await requesting({ faults: { silent: true } });
+    session.watchLifecycle();
+    session.request(UnitCommands.GETSTATE, undefined, kBoundMs);
+    act(session);
+    expect(session.awaitingReply).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, kBoundMs + 150));
+    expect(failures).toEqual([]);
+  });
+});

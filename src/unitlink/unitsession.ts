@@ -42,8 +42,31 @@ export interface UnitSessionTiming {
   pauseBeforeCommandMs: number;
 }
 
+/** Why a reply the screen was waiting for will not come. */
+export type NoReplyReason =
+  /** The reply's bound passed. */
+  | 'timeout'
+  /** The unit or the network ended the connection while the reply was awaited. */
+  | 'ended'
+  /** There was no connection to send the command on. */
+  | 'notConnected'
+  /** What came cannot be read as the reply (malformed, or in a form the protocol does not join). */
+  | 'unreadable';
+
+const kNoReplyLines: Record<NoReplyReason, string> = {
+  timeout: 'no reply within the time-out',
+  ended: 'the connection ended while a reply was awaited',
+  notConnected: 'the unit is not connected',
+  unreadable: 'the reply could not be read',
+};
+
 /** What the session tells the screen that holds it. */
 export interface UnitSessionScreen {
+  /**
+   * A reply awaited through `request` will not come (told once per request, never after `leave`);
+   * the console has the reason already.
+   */
+  noReply?(reason: NoReplyReason): void;
   /** The screen's receive handler: one call per block, in the order of arrival. */
   messageReceived(text: string): void | Promise<void>;
   /** The unit or the network ended the connection in use (not this side); it is closed already. */
@@ -106,6 +129,9 @@ export class UnitSession {
   private epoch = 0;
   private readonly pauses = new Set<() => void>();
   private unsubscribe: (() => void) | null = null;
+  // The bound on the reply awaited since the latest `request`, until it comes or cannot.
+  private replyTimer: ReturnType<typeof setTimeout> | null = null;
+  private awaiting = false;
 
   constructor(screen: UnitSessionScreen, timing: UnitSessionTiming) {
     this.screen = screen;
@@ -139,6 +165,8 @@ export class UnitSession {
     this.connection = connection;
     this.live = false;
     this.epoch++;
+    // A reply awaited on the connection before is not coming any more, nor wanted.
+    this.replyReceived();
     if (previous) fireAndLog(previous.disconnect());
     return this.connectOn(connection, this.epoch);
   }
@@ -167,6 +195,44 @@ export class UnitSession {
     if (!connection) return;
     connection.send(command);
     if (argument !== undefined) connection.send(argument);
+  }
+
+  /**
+   * Sends a command whose reply the screen waits for, within `boundMs`. Without a live connection
+   * nothing can answer: the screen hears `noReply` at once (on a later turn, never inside this call).
+   * The screen tells the session what came with `replyReceived` or `replyUnreadable`.
+   */
+  request(command: CommandText, argument: string | undefined, boundMs: number): void {
+    if (this.left) return;
+    this.stopReplyTimer();
+    this.awaiting = true;
+    if (!this.isConnected()) {
+      // The connection's own console line says that nothing was sent.
+      this.send(command, argument);
+      queueMicrotask(() => this.failReply('notConnected'));
+      return;
+    }
+    this.send(command, argument);
+    this.replyTimer = setTimeout(() => {
+      this.replyTimer = null;
+      this.failReply('timeout');
+    }, boundMs);
+  }
+
+  /** True from a `request` until its reply came or cannot come. */
+  get awaitingReply(): boolean {
+    return this.awaiting;
+  }
+
+  /** The awaited reply has come: its bound ends. */
+  replyReceived(): void {
+    this.awaiting = false;
+    this.stopReplyTimer();
+  }
+
+  /** What came while a reply was awaited cannot be read as it: the wait ends with `noReply`. */
+  replyUnreadable(): void {
+    this.failReply('unreadable');
   }
 
   /** Closes the connection if it is up; the session can connect again afterwards. */
@@ -204,6 +270,7 @@ export class UnitSession {
     this.left = true;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.replyReceived();
     for (const resume of [...this.pauses]) resume();
     fireAndLog(this.close());
   }
@@ -237,12 +304,29 @@ export class UnitSession {
     if (connection !== this.connection || this.left) return;
     fireAndLog(this.close());
     this.screen.connectionEnded?.();
+    this.failReply('ended');
+  }
+
+  private failReply(reason: NoReplyReason): void {
+    if (!this.awaiting || this.left) return;
+    this.awaiting = false;
+    this.stopReplyTimer();
+    log(`No reply from the unit: ${kNoReplyLines[reason]}`);
+    this.screen.noReply?.(reason);
+  }
+
+  private stopReplyTimer(): void {
+    if (this.replyTimer) clearTimeout(this.replyTimer);
+    this.replyTimer = null;
   }
 
   private lifecycleEvent(event: LifecycleEvent): void {
     if (this.left) return;
     this.epoch++;
+    // The screen still sees what was awaited; then that is lost with the connection, and the screen
+    // asks again on the return.
     this.screen.lifecycleChanged?.(event);
+    this.replyReceived();
     if (event === 'background') {
       this.inBackground = true;
       fireAndLog(this.close());

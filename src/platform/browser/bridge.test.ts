@@ -217,3 +217,29 @@ describe('base64 on the wire', () => {
     expect(base64ToBytes(text)).toEqual(bytes);
   });
 });
+
+describe('word that the host has gone', () => {
+  it('tells once when an opened bridge is lost, and at once (a turn later) to a late listener', async () => {
+    const { host, bridge } = await connected();
+    const heard: string[] = [];
+    bridge.onClosed!((error) => heard.push(error.message));
+    host.close();
+    expect(heard).toEqual(['The connection to the desktop host was lost']);
+    const late: string[] = [];
+    bridge.onClosed!((error) => late.push(error.message));
+    expect(late).toEqual([]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(late).toEqual(['The connection to the desktop host was lost']);
+    expect(heard).toHaveLength(1);
+  });
+
+  it('says nothing of a connection that was refused before it opened (the start reports that)', async () => {
+    const { host, bridge, ready } = opening();
+    const heard: string[] = [];
+    bridge.onClosed!((error) => heard.push(error.message));
+    host.close();
+    await expect(ready).rejects.toThrow(/refused the connection/);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([]);
+  });
+});

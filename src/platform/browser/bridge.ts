@@ -42,6 +42,12 @@ export interface Bridge {
   notify<O extends 'tcp.write'>(op: O, args: BridgeArgs<O>): void;
   /** Routes the events of one socket id to `listener`; returns the function that stops it. */
   listen(socket: number, listener: SocketListener): () => void;
+  /**
+   * Tells `listener` once when the bridge is lost after it had opened (the host stopped, or turned
+   * the page away); at once, on a later turn, if that has happened already. Returns the function
+   * that stops it.
+   */
+  onClosed?(listener: (error: Error) => void): () => void;
   close(): void;
 }
 
@@ -90,7 +96,7 @@ const kClosesOfLateOpen: Partial<Record<BridgeOp, 'tcp.close' | 'udp.close'>> = 
   'udp.bind': 'udp.close',
 };
 
-export function createBridge(url: string, openSocket: (url: string) => WebSocketLike): Bridge {
+export function createBridge(url: string, openSocket: (url: string) => WebSocketLike): Required<Bridge> {
   let connecting: Promise<HostConfig> | null = null;
   let ws: WebSocketLike | null = null;
   let lostWith: Error | null = null;
@@ -112,6 +118,8 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
   const early = new Map<number, BridgeEvent[]>();
   // Sockets the page is done with: their late events are dropped rather than kept.
   const retired = new Set<number>();
+  const closedListeners = new Set<(error: Error) => void>();
+  let everOpened = false;
 
   function lose(error: Error): void {
     if (lostWith) return;
@@ -125,6 +133,7 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
     for (const listener of [...listeners.values()]) listener.lost(error);
     listeners.clear();
     early.clear();
+    if (everOpened) for (const listener of [...closedListeners]) listener(error);
   }
 
   function receive(data: unknown): void {
@@ -252,6 +261,7 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
             return;
           }
           opened = true;
+          everOpened = true;
           ws = socket;
           resolve();
         };
@@ -288,6 +298,17 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
       return () => {
         if (listeners.get(socket) === listener) listeners.delete(socket);
         retired.add(socket);
+      };
+    },
+    onClosed(listener) {
+      if (lostWith && everOpened) {
+        const error = lostWith;
+        queueMicrotask(() => listener(error));
+        return () => {};
+      }
+      closedListeners.add(listener);
+      return () => {
+        closedListeners.delete(listener);
       };
     },
     close() {

@@ -26,9 +26,21 @@ const kServicesBySystem: Partial<Record<OsKind, string[]>> = {
   windows: ['Documents directory', 'Key-value store', 'URL opener'],
 };
 
+// The bridge of the page's platform, once made: the app learns through it that the host has gone.
+let pageBridge: Bridge | null = null;
+
+/**
+ * Tells `listener` once when the page's bridge to the desktop host has closed after it had opened
+ * (the host stopped, or turned the page away). Returns the function that stops it.
+ */
+export function onClosed(listener: (error: Error) => void): () => void {
+  return pageBridge?.onClosed?.(listener) ?? (() => {});
+}
+
 /** The platform of the app in a browser page served by the desktop host: every port goes over the bridge. */
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
   const { bridge, config } = options;
+  pageBridge = bridge;
   const files = browserFiles(bridge);
   const store = browserStore(bridge);
 

@@ -1,0 +1,4 @@
+// Phones have no desktop host: nothing to watch.
+export function DesktopHostNotice(): null {
+  return null;
+}
