@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
+import { precompressBuild } from './compress';
+
 export const kProjectRoot = path.resolve(__dirname, '..');
 // Inside web-build/, which git ignores, beside the folders a build is made and swapped in.
 export const kWebBuildDir = path.join(kProjectRoot, 'web-build', 'app');
@@ -130,6 +132,9 @@ export async function buildWeb(root: string = kProjectRoot, outDir: string = kWe
     const log = Buffer.concat(output).toString('utf8').trim().split('\n').slice(-40).join('\n');
     throw new Error(`The web build failed (expo export exited with ${code}):\n${log}`);
   }
+  // The host serves these copies to browsers that ask for compression, instead of compressing
+  // every answer anew.
+  await precompressBuild(building);
   await fsp.writeFile(path.join(building, kStampName), JSON.stringify({ startedAt }) + '\n');
   await fsp.rm(old, { recursive: true, force: true });
   await fsp.rename(outDir, old).catch((error: NodeJS.ErrnoException) => {

@@ -1,9 +1,5 @@
-import {
-  SourceSansPro_400Regular,
-  SourceSansPro_900Black,
-  useFonts,
-} from '@expo-google-fonts/source-sans-pro';
 import { registerRootComponent } from 'expo';
+import { loadAsync } from 'expo-font';
 import { useEffect, useState } from 'react';
 
 import { describeError, logError, platform, setPlatform } from '../platform';
@@ -30,13 +26,24 @@ export async function prepareServices(p: Platform): Promise<boolean> {
   return true;
 }
 
-/** Holds the UI back until the services are ready and the fonts are loaded. */
+// The two faces the screens draw, by file: the family's index would bring in all twelve.
+const kFonts = {
+  [kFontRegular]: require('@expo-google-fonts/source-sans-pro/SourceSansPro_400Regular.ttf'),
+  [kFontBlack]: require('@expo-google-fonts/source-sans-pro/SourceSansPro_900Black.ttf'),
+};
+
+/**
+ * Loads the text faces; a face that cannot be loaded gets a console line, and text falls back to
+ * the system face. The first screen (the launch animation) draws no text, so nothing waits for
+ * this: the faces are in well before the launch animation ends.
+ */
+export function loadFonts(): Promise<void> {
+  return loadAsync(kFonts).catch((error: unknown) => logError(`Fonts: ${describeError(error)}`));
+}
+
+/** Holds the UI back until the services are ready. */
 export function StartupGate({ ready }: { ready: Promise<boolean> }) {
   const [started, setStarted] = useState(false);
-  const [fontsLoaded, fontError] = useFonts({
-    [kFontRegular]: SourceSansPro_400Regular,
-    [kFontBlack]: SourceSansPro_900Black,
-  });
   useEffect(() => {
     let live = true;
     void ready.then((ok) => live && setStarted(ok));
@@ -44,16 +51,14 @@ export function StartupGate({ ready }: { ready: Promise<boolean> }) {
       live = false;
     };
   }, [ready]);
-  useEffect(() => {
-    if (fontError) logError(`Fonts: ${fontError.message}`);
-  }, [fontError]);
-  if (!started || (!fontsLoaded && !fontError)) return null;
+  if (!started) return null;
   return <VerdikoApp />;
 }
 
 /** The entry point: starts the UI with `VerdikoApp` as its root. */
 export function main(): void {
   setPlatform(createPlatform());
+  void loadFonts();
   configureEventLog({ geocodingHost });
   const ready = prepareServices(platform());
   registerRootComponent(() => <StartupGate ready={ready} />);
