@@ -26,6 +26,22 @@ const kSourceFiles = [
 ];
 const kSourceFolders = ['src', 'images', 'config'];
 
+/**
+ * The environment of every export of the app: this web build, and the phone bundles of
+ * `npm run check:bundles`. Offline, and without Metro's experimental tree shaking: it made each
+ * build about 40 s slower (the serializer re-transforms every module on every build, cached or
+ * not), and with the imports narrowed at transform time (babel.config.js) it saved only about 8 %
+ * of the JavaScript the page starts with. Named off, so that a flag left in the shell does not
+ * change what gets built.
+ */
+export const kExportEnvironment: Readonly<Record<string, string>> = {
+  EXPO_OFFLINE: '1',
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '0',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0',
+};
+
 function isTestPath(name: string): boolean {
   return name === '__tests__' || name === '__fixtures__' || /\.test\.tsx?$/.test(name);
 }
@@ -110,16 +126,7 @@ export async function buildWeb(root: string = kProjectRoot, outDir: string = kWe
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', building], {
       cwd: root,
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-        // Metro keeps every export of a module otherwise: with the AWS SDK's and date-fns's barrel
-        // files that is a quarter of the bundle.
-        EXPO_UNSTABLE_TREE_SHAKING: '1',
-        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      },
+      env: { ...process.env, ...kExportEnvironment },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk));

@@ -125,11 +125,11 @@ describe('the host compresses what it serves', () => {
     await fsp.rm(webRoot, { recursive: true, force: true });
   });
 
-  it('the build keeps a brotli and a gzip copy of each compressible file, in a folder the host does not serve', async () => {
-    const copy = path.join(webRoot, kEncodedFolder, 'br', '_expo', 'static', 'js', 'web', 'big-0.js');
-    expect(zlib.brotliDecompressSync(await fsp.readFile(copy)).toString('utf8')).toBe(script);
+  it('the build keeps a gzip copy of each compressible file, in a folder the host does not serve', async () => {
+    const copy = path.join(webRoot, kEncodedFolder, 'gzip', '_expo', 'static', 'js', 'web', 'big-0.js');
+    expect(zlib.gunzipSync(await fsp.readFile(copy)).toString('utf8')).toBe(script);
     const gz = path.join(webRoot, kEncodedFolder, 'gzip', 'assets', 'face.ttf');
-    expect(zlib.gunzipSync(await fsp.readFile(gz))).toEqual(font);
+    expect(zlib.gunzipSync(await fsp.readFile(gz)).equals(font)).toBe(true);
     // Nothing for the small script, nor for the picture.
     await expect(
       fsp.stat(path.join(webRoot, kEncodedFolder, 'gzip', 'assets', 'unit.png')),
@@ -137,7 +137,7 @@ describe('the host compresses what it serves', () => {
     await expect(
       fsp.stat(path.join(webRoot, kEncodedFolder, 'gzip', '_expo', 'static', 'js', 'web', 'index-0.js')),
     ).rejects.toThrow();
-    const direct = await fetchRaw(host.port, `/${kEncodedFolder}/br/_expo/static/js/web/big-0.js`, {
+    const direct = await fetchRaw(host.port, `/${kEncodedFolder}/gzip/_expo/static/js/web/big-0.js`, {
       cookie,
     });
     expect(direct.status).toBe(404);
@@ -179,7 +179,7 @@ describe('the host compresses what it serves', () => {
       expect(answer.headers['content-encoding']).toBe(compressible && wanted ? wanted : undefined);
       if (answer.headers['content-encoding']) expect(answer.body.length).toBeLessThan(expected.length / 2);
       expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
-      expect(decode(answer)).toEqual(expected);
+      expect(decode(answer).equals(expected)).toBe(true);
       for (const name of kSecurityHeaders)
         expect([name, answer.headers[name]]).toEqual([name, plain.headers[name]]);
       expect(answer.headers['content-security-policy']).toBeTruthy();

@@ -1,7 +1,9 @@
 // Compression of the web build's files as the browser asks (Accept-Encoding): brotli or gzip.
-// The build compresses its files once (`precompressBuild`) into a dot folder of the build, which
-// the host never serves as such; a file without a compressed copy (a build made before, a file
-// added by hand) is compressed on first use and kept in memory.
+// The build gzips its files once (`precompressBuild`, the best gzip level) into a dot folder of
+// the build, which the host never serves as such: browsers ask a plain-http address like the
+// host's for gzip only (brotli they ask of https sites alone). Anything else (brotli, a file
+// without a copy: a build made before, a file added by hand) is compressed on first use and kept
+// in memory.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -75,8 +77,8 @@ async function filesUnder(folder: string, skip: string): Promise<string[]> {
 }
 
 /**
- * Writes a brotli and a gzip copy of every compressible file of a build under its
- * `kEncodedFolder`; a copy that comes out no smaller than the file is left out.
+ * Writes a gzip copy of every compressible file of a build under its `kEncodedFolder`; a copy
+ * that comes out no smaller than the file is left out.
  */
 export async function precompressBuild(root: string): Promise<void> {
   const encodedRoot = path.join(root, kEncodedFolder);
@@ -85,14 +87,11 @@ export async function precompressBuild(root: string): Promise<void> {
     files.map(async (file) => {
       const body = await fsp.readFile(file);
       if (!isCompressible(file, body.length)) return;
-      const relative = path.relative(root, file);
-      for (const encoding of ['br', 'gzip'] as const) {
-        const packed = await compress(body, encoding, true);
-        if (packed.length >= body.length) continue;
-        const target = path.join(encodedRoot, encoding, relative);
-        await fsp.mkdir(path.dirname(target), { recursive: true });
-        await fsp.writeFile(target, packed);
-      }
+      const packed = await compress(body, 'gzip', true);
+      if (packed.length >= body.length) return;
+      const target = path.join(encodedRoot, 'gzip', path.relative(root, file));
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      await fsp.writeFile(target, packed);
     }),
   );
 }
