@@ -398,7 +398,7 @@ async function loadOnce(
           type: request.resourceType(),
           wire: sizes.responseBodySize,
           raw: body.length,
-          gzipped: gzipSync(body).length,
+          gzipped: gzipSync(body, { level: 9 }).length,
         };
       })();
       phases.set(entry, phase);

@@ -1,12 +1,11 @@
 import { registerRootComponent } from 'expo';
-import { loadAsync } from 'expo-font';
 import { useEffect, useState } from 'react';
 
 import { describeError, logError, platform, setPlatform } from '../platform';
 import { createPlatform } from '../platform/select';
 import type { Platform } from '../platform/types';
 import { configureEventLog } from '../services/eventlogging';
-import { kFontBlack, kFontRegular } from './constants';
+import { loadFonts } from './fonts';
 import { geocodingHost } from './settings';
 import { VerdikoApp } from './verdikoapp';
 
@@ -26,19 +25,13 @@ export async function prepareServices(p: Platform): Promise<boolean> {
   return true;
 }
 
-// The two faces the screens draw, by file: the family's index would bring in all twelve.
-const kFonts = {
-  [kFontRegular]: require('@expo-google-fonts/source-sans-pro/SourceSansPro_400Regular.ttf'),
-  [kFontBlack]: require('@expo-google-fonts/source-sans-pro/SourceSansPro_900Black.ttf'),
-};
-
 /**
  * Loads the text faces; a face that cannot be loaded gets a console line, and text falls back to
  * the system face. The first screen (the launch animation) draws no text, so nothing waits for
  * this: the faces are in well before the launch animation ends.
  */
-export function loadFonts(): Promise<void> {
-  return loadAsync(kFonts).catch((error: unknown) => logError(`Fonts: ${describeError(error)}`));
+export function startLoadingFonts(): Promise<void> {
+  return loadFonts().catch((error: unknown) => logError(`Fonts: ${describeError(error)}`));
 }
 
 /** Holds the UI back until the services are ready. */
@@ -58,7 +51,7 @@ export function StartupGate({ ready }: { ready: Promise<boolean> }) {
 /** The entry point: starts the UI with `VerdikoApp` as its root. */
 export function main(): void {
   setPlatform(createPlatform());
-  void loadFonts();
+  void startLoadingFonts();
   configureEventLog({ geocodingHost });
   const ready = prepareServices(platform());
   registerRootComponent(() => <StartupGate ready={ready} />);
