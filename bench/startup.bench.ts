@@ -26,7 +26,7 @@ import { findChromium } from '../e2e/run';
 
 const kRepoRoot = path.resolve(__dirname, '..');
 const kColdRuns = Number(process.env.VERDIKO_BENCH_COLD_RUNS ?? 3);
-const kPaintRuns = 5;
+const kPaintRuns = 9;
 // The started app's simulated unit and cloud, away from any other bench's addresses.
 const kSimulatorAddress = '127.0.5.70';
 const kBlankAddress = '127.0.5.71';
@@ -430,19 +430,24 @@ interface PageFigures {
   first: Load;
 }
 
-async function measurePage(
-  browser: Browser,
-  url: string,
-  firstScreen: (page: Page) => Promise<void>,
-  shown: (page: Page) => Promise<void>,
-): Promise<PageFigures> {
-  const loads: Load[] = [];
-  for (let i = 0; i < kPaintRuns; i++) loads.push(await loadOnce(browser, url, firstScreen, shown));
-  return {
-    firstPaintMs: median(loads.map((l) => l.firstPaintMs)),
-    firstContentfulPaintMs: median(loads.map((l) => l.firstContentfulPaintMs)),
-    first: loads[0]!,
-  };
+interface Target {
+  url: string;
+  firstScreen: (page: Page) => Promise<void>;
+  shown: (page: Page) => Promise<void>;
+}
+
+/** Loads of each target in turn, so that the machine's drift hits both alike; medians of each. */
+async function measurePages(browser: Browser, targets: Target[]): Promise<PageFigures[]> {
+  const loads: Load[][] = targets.map(() => []);
+  for (let i = 0; i < kPaintRuns; i++) {
+    for (const [n, t] of targets.entries())
+      loads[n]!.push(await loadOnce(browser, t.url, t.firstScreen, t.shown));
+  }
+  return loads.map((runs) => ({
+    firstPaintMs: median(runs.map((l) => l.firstPaintMs)),
+    firstContentfulPaintMs: median(runs.map((l) => l.firstContentfulPaintMs)),
+    first: runs[0]!,
+  }));
 }
 
 const sum = (items: Fetched[], key: 'wire' | 'gzipped' | 'raw', type = 'script') =>
@@ -505,20 +510,21 @@ export async function run(): Promise<void> {
       args: kChromiumArgs,
       headless: true,
     });
-    const blankPage = await measurePage(
-      browser,
-      blankSite.url,
-      async (page) => await page.getByText('Open up App.tsx').waitFor(),
-      async () => {},
-    );
-    const appPage = await measurePage(
-      browser,
-      warm.url,
-      // The first screen: the Home screen's launch animation.
-      async (page) => await page.locator('img[src*="launchscreen"]').first().waitFor(),
-      // Home shown: its layout for a first run, after the launch animation.
-      async (page) => await page.getByRole('button', { name: 'Add your Verdiko' }).waitFor(),
-    );
+    const pages = await measurePages(browser, [
+      {
+        url: blankSite.url,
+        firstScreen: async (page) => await page.getByText('Open up App.tsx').waitFor(),
+        shown: async () => {},
+      },
+      {
+        url: warm.url,
+        // The first screen: the Home screen's launch animation.
+        firstScreen: async (page) => await page.locator('img[src*="launchscreen"]').first().waitFor(),
+        // Home shown: its layout for a first run, after the launch animation.
+        shown: async (page) => await page.getByRole('button', { name: 'Add your Verdiko' }).waitFor(),
+      },
+    ]);
+    const [blankPage, appPage] = [pages[0]!, pages[1]!];
     await browser.close();
     browser = null;
 
