@@ -392,11 +392,14 @@ async function loadOnce(
       if (phase === 'after') return;
       const entry = (async (): Promise<Fetched> => {
         const sizes = await request.sizes();
-        const body = (await (await request.response())?.body()) ?? Buffer.alloc(0);
+        const response = await request.response();
+        const body = (await response?.body()) ?? Buffer.alloc(0);
+        // What the server sent; Chromium's own count of a compressed body can come out short.
+        const length = Number((await response?.allHeaders())?.['content-length'] ?? NaN);
         return {
           name: new URL(request.url()).pathname,
           type: request.resourceType(),
-          wire: sizes.responseBodySize,
+          wire: Number.isFinite(length) ? length : sizes.responseBodySize,
           raw: body.length,
           gzipped: gzipSync(body, { level: 9 }).length,
         };
