@@ -125,9 +125,11 @@ describe('the host compresses what it serves', () => {
     await fsp.rm(webRoot, { recursive: true, force: true });
   });
 
-  it('the build keeps a gzip copy of each compressible file, in a folder the host does not serve', async () => {
+  it('the build keeps a brotli and a gzip copy of each compressible file, in a folder the host does not serve', async () => {
     const copy = path.join(webRoot, kEncodedFolder, 'gzip', '_expo', 'static', 'js', 'web', 'big-0.js');
     expect(zlib.gunzipSync(await fsp.readFile(copy)).toString('utf8')).toBe(script);
+    const br = path.join(webRoot, kEncodedFolder, 'br', '_expo', 'static', 'js', 'web', 'big-0.js');
+    expect(zlib.brotliDecompressSync(await fsp.readFile(br)).toString('utf8')).toBe(script);
     const gz = path.join(webRoot, kEncodedFolder, 'gzip', 'assets', 'face.ttf');
     expect(zlib.gunzipSync(await fsp.readFile(gz)).equals(font)).toBe(true);
     // Nothing for the small script, nor for the picture.

@@ -1,9 +1,8 @@
 // Compression of the web build's files as the browser asks (Accept-Encoding): brotli or gzip.
-// The build gzips its files once (`precompressBuild`, the best gzip level) into a dot folder of
-// the build, which the host never serves as such: browsers ask a plain-http address like the
-// host's for gzip only (brotli they ask of https sites alone). Anything else (brotli, a file
-// without a copy: a build made before, a file added by hand) is compressed on first use and kept
-// in memory.
+// The build compresses its files once (`precompressBuild`) into a dot folder of the build, which
+// the host never serves as such (Chromium asks the loopback host for brotli, other browsers or
+// addresses may ask for gzip only). A file without a copy (a build made before, a file added by
+// hand) is compressed on first use, faster and a little less tightly, and kept in memory.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -58,7 +57,8 @@ function compress(body: Buffer, encoding: Encoding, thorough: boolean): Promise<
   if (encoding === 'gzip') return gzip(body, { level: thorough ? 9 : 6 });
   return brotli(body, {
     params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: thorough ? 10 : 5,
+      // 10 and 11 pack a megabyte of script some 7 % tighter than 9, in ten times the time.
+      [zlib.constants.BROTLI_PARAM_QUALITY]: thorough ? 9 : 5,
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
     },
@@ -77,8 +77,8 @@ async function filesUnder(folder: string, skip: string): Promise<string[]> {
 }
 
 /**
- * Writes a gzip copy of every compressible file of a build under its `kEncodedFolder`; a copy
- * that comes out no smaller than the file is left out.
+ * Writes a brotli and a gzip copy of every compressible file of a build under its
+ * `kEncodedFolder`; a copy that comes out no smaller than the file is left out.
  */
 export async function precompressBuild(root: string): Promise<void> {
   const encodedRoot = path.join(root, kEncodedFolder);
@@ -87,11 +87,13 @@ export async function precompressBuild(root: string): Promise<void> {
     files.map(async (file) => {
       const body = await fsp.readFile(file);
       if (!isCompressible(file, body.length)) return;
-      const packed = await compress(body, 'gzip', true);
-      if (packed.length >= body.length) return;
-      const target = path.join(encodedRoot, 'gzip', path.relative(root, file));
-      await fsp.mkdir(path.dirname(target), { recursive: true });
-      await fsp.writeFile(target, packed);
+      for (const encoding of ['br', 'gzip'] as const) {
+        const packed = await compress(body, encoding, true);
+        if (packed.length >= body.length) continue;
+        const target = path.join(encodedRoot, encoding, path.relative(root, file));
+        await fsp.mkdir(path.dirname(target), { recursive: true });
+        await fsp.writeFile(target, packed);
+      }
     }),
   );
 }
