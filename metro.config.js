@@ -1,18 +1,38 @@
 const { getDefaultConfig } = require('expo/metro-config');
+const fs = require('fs');
+const path = require('path');
 
 const config = getDefaultConfig(__dirname);
 
 // The AWS SDK's browser and React Native replacements of its Node modules are declared for its
 // "module" build only; on phones Metro would otherwise take the Node build (node:http, node:fs).
+// Its packages are written as ES modules, and their own imports are resolved as such (the
+// "import" condition of a package's exports) on every platform, also where the build has made a
+// static import of an import() (babel.config.js): else one part could come in twice, once in
+// each build.
 const awsPackage = /^@(aws-sdk|smithy|aws-crypto)\//;
 const awsOrigin = /node_modules\/@(aws-sdk|smithy|aws-crypto)\//;
-config.resolver.resolveRequest = (context, name, platform) =>
-  platform !== 'web' && (awsPackage.test(name) || awsOrigin.test(context.originModulePath))
-    ? context.resolveRequest(
-        { ...context, mainFields: ['react-native', 'browser', 'module', 'main'] },
-        name,
-        platform,
-      )
-    : context.resolveRequest(context, name, platform);
+// The slider's published build is CommonJS that requires all of React Native at once, which on the
+// web is every component of react-native-web; its TypeScript sources import what they use, as the
+// app's own files do (babel.config.js narrows those imports).
+// Metro would take a source's plain .ts beside its .web.tsx there, so the web files are named.
+const kSliderSources = path.join(
+  path.dirname(require.resolve('@react-native-community/slider/package.json')),
+  'src',
+);
+
+config.resolver.resolveRequest = (context, name, platform) => {
+  if (platform === 'web' && name === '@react-native-community/slider')
+    return { type: 'sourceFile', filePath: path.join(kSliderSources, 'Slider.tsx') };
+  if (platform === 'web' && name.startsWith('.') && context.originModulePath.startsWith(kSliderSources)) {
+    const webFile = path.resolve(path.dirname(context.originModulePath), `${name}.web.tsx`);
+    if (fs.existsSync(webFile)) return { type: 'sourceFile', filePath: webFile };
+  }
+  const fromSdk = awsOrigin.test(context.originModulePath);
+  let sdkContext = fromSdk ? { ...context, isESMImport: true } : context;
+  if (platform !== 'web' && (awsPackage.test(name) || fromSdk))
+    sdkContext = { ...sdkContext, mainFields: ['react-native', 'browser', 'module', 'main'] };
+  return context.resolveRequest(sdkContext, name, platform);
+};
 
 module.exports = config;

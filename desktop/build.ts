@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
+import { precompressBuild } from './compress';
+
 export const kProjectRoot = path.resolve(__dirname, '..');
 // Inside web-build/, which git ignores, beside the folders a build is made and swapped in.
 export const kWebBuildDir = path.join(kProjectRoot, 'web-build', 'app');
@@ -23,6 +25,22 @@ const kSourceFiles = [
   'tsconfig.json',
 ];
 const kSourceFolders = ['src', 'images', 'config'];
+
+/**
+ * The environment of every export of the app: this web build, and the phone bundles of
+ * `npm run check:bundles`. Offline, and without Metro's experimental tree shaking: it made each
+ * build about 40 s slower (the serializer re-transforms every module on every build, cached or
+ * not), and with the imports narrowed at transform time (babel.config.js) it saved only about 8 %
+ * of the JavaScript the page starts with. Named off, so that a flag left in the shell does not
+ * change what gets built.
+ */
+export const kExportEnvironment: Readonly<Record<string, string>> = {
+  EXPO_OFFLINE: '1',
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '0',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0',
+};
 
 function isTestPath(name: string): boolean {
   return name === '__tests__' || name === '__fixtures__' || /\.test\.tsx?$/.test(name);
@@ -108,16 +126,7 @@ export async function buildWeb(root: string = kProjectRoot, outDir: string = kWe
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', building], {
       cwd: root,
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-        // Metro keeps every export of a module otherwise: with the AWS SDK's and date-fns's barrel
-        // files that is a quarter of the bundle.
-        EXPO_UNSTABLE_TREE_SHAKING: '1',
-        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      },
+      env: { ...process.env, ...kExportEnvironment },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
@@ -130,6 +139,9 @@ export async function buildWeb(root: string = kProjectRoot, outDir: string = kWe
     const log = Buffer.concat(output).toString('utf8').trim().split('\n').slice(-40).join('\n');
     throw new Error(`The web build failed (expo export exited with ${code}):\n${log}`);
   }
+  // The host serves these copies to browsers that ask for compression, instead of compressing
+  // every answer anew.
+  await precompressBuild(building);
   await fsp.writeFile(path.join(building, kStampName), JSON.stringify({ startedAt }) + '\n');
   await fsp.rm(old, { recursive: true, force: true });
   await fsp.rename(outDir, old).catch((error: NodeJS.ErrnoException) => {

@@ -28,6 +28,7 @@ import {
   withHostShell,
   type HostFiles,
 } from './hostfiles';
+import { buildFiles } from './compress';
 import { kHostLimits, largestFrame, Quota, type HostLimits } from './limits';
 import {
   allowedHosts,
@@ -320,9 +321,9 @@ async function answer(host: Host, req: http.IncomingMessage, res: http.ServerRes
   if (file === 'page') return sendPage(host, res, host.appPage, access, { head });
   if (!access.authorized) return send(host, res, 401, kPlainText, 'Unauthorized\n');
   if (file === null) return send(host, res, 404, kPlainText, 'Not found\n');
-  const body = await fsp.readFile(file);
   const type = kMimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  return send(host, res, 200, type, body, { head });
+  const { body, headers } = await buildFiles(host.webRoot).read(file, req.headers['accept-encoding']);
+  return send(host, res, 200, type, body, { head, extra: headers });
 }
 
 /** A launch address: used once and in time, it sends the browser on to the token's address. */

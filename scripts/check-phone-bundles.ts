@@ -8,6 +8,8 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { kExportEnvironment } from '../desktop/build';
+
 export type PhonePlatform = 'android' | 'ios';
 
 const kProjectRoot = path.resolve(__dirname, '..');
@@ -70,7 +72,8 @@ function run(command: string, args: string[]): Promise<{ code: number | null; ou
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd: kProjectRoot,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      // The web build's own settings: the check is of what a build of the app makes.
+      env: { ...process.env, ...kExportEnvironment },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

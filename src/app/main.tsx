@@ -1,8 +1,3 @@
-import {
-  SourceSansPro_400Regular,
-  SourceSansPro_900Black,
-  useFonts,
-} from '@expo-google-fonts/source-sans-pro';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
@@ -10,7 +5,7 @@ import { describeError, logError, platform, setPlatform } from '../platform';
 import { createPlatform } from '../platform/select';
 import type { Platform } from '../platform/types';
 import { configureEventLog } from '../services/eventlogging';
-import { kFontBlack, kFontRegular } from './constants';
+import { loadFonts } from './fonts';
 import { Notice } from './notice';
 import { geocodingHost } from './settings';
 import { VerdikoApp } from './verdikoapp';
@@ -38,16 +33,21 @@ export async function prepareServices(p: Platform): Promise<StartOutcome> {
 }
 
 /**
- * Holds the UI back until the services are ready and the fonts are loaded. A start that failed
- * says so, and why, rather than leaving an empty page.
+ * Loads the text faces; a face that cannot be loaded gets a console line, and text falls back to
+ * the system face. The first screen (the launch animation) draws no text, so nothing waits for
+ * this: the faces are in well before the launch animation ends.
+ */
+export function startLoadingFonts(): Promise<void> {
+  return loadFonts().catch((error: unknown) => logError(`Fonts: ${describeError(error)}`));
+}
+
+/**
+ * Holds the UI back until the services are ready. A start that failed says so, and why, rather
+ * than leaving an empty page.
  */
 export function StartupGate({ ready }: { ready: Promise<StartOutcome> }) {
   const [started, setStarted] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const [fontsLoaded, fontError] = useFonts({
-    [kFontRegular]: SourceSansPro_400Regular,
-    [kFontBlack]: SourceSansPro_900Black,
-  });
   useEffect(() => {
     let live = true;
     void ready.then((outcome) => {
@@ -59,17 +59,15 @@ export function StartupGate({ ready }: { ready: Promise<StartOutcome> }) {
       live = false;
     };
   }, [ready]);
-  useEffect(() => {
-    if (fontError) logError(`Fonts: ${fontError.message}`);
-  }, [fontError]);
   if (failure !== null) return <Notice title={kStartFailedMsg} detail={failure} />;
-  if (!started || (!fontsLoaded && !fontError)) return null;
+  if (!started) return null;
   return <VerdikoApp />;
 }
 
 /** The entry point: starts the UI with `VerdikoApp` as its root. */
 export function main(): void {
   setPlatform(createPlatform());
+  void startLoadingFonts();
   configureEventLog({ geocodingHost });
   const ready = prepareServices(platform());
   registerRootComponent(() => <StartupGate ready={ready} />);
