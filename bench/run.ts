@@ -1,5 +1,6 @@
 // Runs every bench/*.bench.ts in file-name order; each prints its own figures.
-// `npm run bench -- tcp` runs only the files whose name contains "tcp".
+// `npm run bench -- tcp` runs only the files whose name contains "tcp"; a filter that names a file
+// exactly (`npm run bench -- eventlog`) runs that file alone.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,9 +11,13 @@ interface Bench {
 
 async function main(): Promise<void> {
   const filters = process.argv.slice(2);
-  const files = readdirSync(__dirname)
-    .filter((name) => name.endsWith('.bench.ts'))
-    .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
+  const all = readdirSync(__dirname).filter((name) => name.endsWith('.bench.ts'));
+  const exact = (filter: string) => all.includes(`${filter}.bench.ts`);
+  const files = all
+    .filter(
+      (name) =>
+        filters.length === 0 || filters.some((f) => (exact(f) ? name === `${f}.bench.ts` : name.includes(f))),
+    )
     .sort();
   const failed: string[] = [];
   for (const file of files) {
