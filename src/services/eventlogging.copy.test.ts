@@ -1,6 +1,5 @@
-import { startLocalCloud } from '../../simulator/cloud';
 import type { LocalCloud, S3Fault } from '../../simulator/cloud';
-import { installation, kLogKey, loggedLines, removeInstallations } from '../test/eventlog.fixture';
+import { cloudForTests, kLogKey, kLogPastCopyThreshold, loggedLines } from '../test/eventlog.fixture';
 import type { Installation } from '../test/eventlog.fixture';
 import { copyRanges, kMaxPartBytes, kMinPartBytes } from './cloudstorage';
 
@@ -11,36 +10,23 @@ process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 
 const kAddress = '127.0.4.8';
 const kLine = 'an earlier line of another installation, as long as a line of the log is\n';
-const kLargeLog = kLine.repeat(Math.ceil((kMinPartBytes + 1) / kLine.length));
+const kLargeLog = kLogPastCopyThreshold;
 
+const shared = cloudForTests(kAddress);
 let cloud: LocalCloud;
-const open: Installation[] = [];
 
-beforeAll(async () => {
-  globalThis.fetch = (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
-  cloud = await startLocalCloud({ address: kAddress, seed: true });
-});
-
-afterAll(async () => {
-  await cloud.stop();
+beforeAll(() => {
+  cloud = shared.cloud;
 });
 
 beforeEach(async () => {
   await cloud.putObject(kLogKey, kLargeLog);
 });
 
-afterEach(async () => {
-  for (const one of open.splice(0)) one.close();
-  await removeInstallations();
-  cloud.setS3Variant({});
-  cloud.setS3Fault(null);
-});
-
 async function install(name = 'kitchen', copy = true): Promise<Installation> {
-  const made = await installation(cloud, name);
+  const made = await shared.install(name);
   made.eventLogging.eventLogOptions.appendByCopy = copy;
   made.eventLogging.eventLogOptions.now = () => new Date(2024, 2, 5, 21, 5, 9);
-  open.push(made);
   return made;
 }
 

@@ -1,6 +1,6 @@
-import { startLocalCloud, kS3Variants } from '../../simulator/cloud';
+import { kS3Variants } from '../../simulator/cloud';
 import type { LocalCloud, S3Variant } from '../../simulator/cloud';
-import { installation, kLogKey, loggedLines, removeInstallations } from '../test/eventlog.fixture';
+import { cloudForTests, kLogKey, kLogPastCopyThreshold, loggedLines } from '../test/eventlog.fixture';
 import type { Installation } from '../test/eventlog.fixture';
 
 // The event log's main cases on every server variant the local cloud can play: S3 itself, servers
@@ -13,34 +13,16 @@ import type { Installation } from '../test/eventlog.fixture';
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 
 const kAddress = '127.0.4.6';
-// Past the 5 MiB a copied part needs, in lines that look like the log's own.
-const kLargeLog = 'an earlier line of another installation, as long as a line of the log is\n'.repeat(
-  Math.ceil((5 * 1024 * 1024 + 1) / 74),
-);
+const kLargeLog = kLogPastCopyThreshold;
 
+const shared = cloudForTests(kAddress);
 let cloud: LocalCloud;
-const open: Installation[] = [];
 
-beforeAll(async () => {
-  globalThis.fetch = (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
-  cloud = await startLocalCloud({ address: kAddress, seed: true });
+beforeAll(() => {
+  cloud = shared.cloud;
 });
 
-afterAll(async () => {
-  await cloud.stop();
-});
-
-afterEach(async () => {
-  for (const one of open.splice(0)) one.close();
-  await removeInstallations();
-  cloud.setS3Variant({});
-});
-
-async function install(name: string): Promise<Installation> {
-  const made = await installation(cloud, name);
-  open.push(made);
-  return made;
-}
+const install = (name: string) => shared.install(name);
 
 const variants = Object.entries(kS3Variants) as [string, S3Variant][];
 const sizes: [string, string][] = [
@@ -68,8 +50,11 @@ describe.each(cases)('on the %s server, %s', (_name, _size, variant, content) =>
     if (content.length < 5 * 1024 * 1024) {
       expect(traffic.byOperation.CreateMultipartUpload ?? 0).toBe(0);
     } else if ((variant.copy ?? 'supported') === 'supported') {
-      // The object stays in the cloud: only its last bytes come down.
-      expect(traffic.byOperation.UploadPartCopy).toBe(1);
+      // The object stays in the cloud: only its last bytes come down. A server that compares
+      // ETags unquoted refuses the first copy's condition; the second, in its form, holds.
+      const learns = variant.etagComparison === 'unquoted';
+      expect(traffic.byOperation.UploadPartCopy).toBe(learns ? 2 : 1);
+      expect(phone.out.lines.includes('Cloud storage: conditions now carry ETags unquoted')).toBe(learns);
       expect(traffic.bytesOut).toBeLessThan(64 * 1024);
       expect(refusals).toEqual([]);
     } else {

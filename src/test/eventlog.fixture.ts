@@ -2,6 +2,7 @@
 // (own cloud client, own outbox, own documents directory), as separate phones are.
 
 import cloudConfigurationDocument from '../../config/awsconfiguration.json';
+import { startLocalCloud } from '../../simulator/cloud';
 import type { LocalCloud } from '../../simulator/cloud';
 import type { FilesPort, LifecycleEvent, LocationPort } from '../platform';
 import { temporaryFiles } from '../platform/node/files';
@@ -118,4 +119,47 @@ export async function loggedLines(cloud: LocalCloud): Promise<{ nickname: string
       nickname: /Nickname:(.*) Serial#:/.exec(line)?.[1] ?? '',
       event: line.split(' Event:')[1] ?? '',
     }));
+}
+
+/** A log past the 5 MiB a copied part needs, in lines that look like the log's own. */
+const kEarlierLine = 'an earlier line of another installation, as long as a line of the log is\n';
+export const kLogPastCopyThreshold = kEarlierLine.repeat(
+  Math.ceil((5 * 1024 * 1024 + 1) / kEarlierLine.length),
+);
+
+/**
+ * One local cloud for a test file on `address`, and the installations its tests make on it: each
+ * test's are closed after it, and the cloud's variant and faults set back.
+ */
+export function cloudForTests(address: string): {
+  readonly cloud: LocalCloud;
+  install(name: string, setup?: InstallationSetup): Promise<Installation>;
+} {
+  let cloud: LocalCloud | null = null;
+  const open: Installation[] = [];
+  beforeAll(async () => {
+    // jest-expo installs Expo's native fetch, which has no native side here; Node's own is kept aside.
+    globalThis.fetch = (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
+    cloud = await startLocalCloud({ address, seed: true });
+  });
+  afterAll(async () => {
+    await cloud?.stop();
+  });
+  afterEach(async () => {
+    for (const one of open.splice(0)) one.close();
+    await removeInstallations();
+    cloud?.setS3Variant({});
+    cloud?.setS3Fault(null);
+  });
+  return {
+    get cloud() {
+      if (!cloud) throw new Error('The local cloud starts before the tests');
+      return cloud;
+    },
+    async install(name, setup) {
+      const made = await installation(this.cloud, name, setup);
+      open.push(made);
+      return made;
+    },
+  };
 }
