@@ -21,6 +21,19 @@ interface Kept {
 
 const kChunkBytes = 1024 * 1024;
 
+/**
+ * What an append in place records before it touches the object's file: the object as it was
+ * (size, ETag, s3rver's metadata file), and the upload being completed.
+ */
+export interface AppendRecord {
+  key: string;
+  uploadId: string;
+  size: number;
+  etag: string;
+  /** s3rver's metadata file of the object as it was (null: none). */
+  metadata: string | null;
+}
+
 export class ContentHashes {
   constructor(private readonly folder: string) {}
 
@@ -30,8 +43,43 @@ export class ContentHashes {
       if (name.endsWith('.tmp')) await fsp.rm(path.join(this.folder, name), { force: true });
   }
 
-  private fileOf(key: string): string {
-    return path.join(this.folder, `${createHash('sha256').update(key).digest('hex')}.json`);
+  private fileOf(key: string, suffix = '.json'): string {
+    return path.join(this.folder, `${createHash('sha256').update(key).digest('hex')}${suffix}`);
+  }
+
+  /** Records an append in place as under way (see AppendRecord). */
+  async beginAppend(record: AppendRecord): Promise<void> {
+    await writeReplacing(this.fileOf(record.key, '.append'), JSON.stringify(record));
+  }
+
+  async endAppend(key: string): Promise<void> {
+    await fsp.rm(this.fileOf(key, '.append'), { force: true });
+  }
+
+  /** The appends in place that were under way when the cloud last stopped. */
+  async pendingAppends(): Promise<AppendRecord[]> {
+    const records: AppendRecord[] = [];
+    for (const name of await fsp.readdir(this.folder)) {
+      if (!name.endsWith('.append')) continue;
+      const file = path.join(this.folder, name);
+      const record = await fsp
+        .readFile(file, 'utf8')
+        .then((text) => JSON.parse(text) as AppendRecord)
+        .catch(() => null);
+      if (
+        record &&
+        typeof record.key === 'string' &&
+        this.fileOf(record.key, '.append') === file &&
+        typeof record.uploadId === 'string' &&
+        /^[A-Za-z0-9_-]+$/.test(record.uploadId) &&
+        Number.isSafeInteger(record.size) &&
+        typeof record.etag === 'string' &&
+        (record.metadata === null || typeof record.metadata === 'string')
+      )
+        records.push(record);
+      else await fsp.rm(file, { force: true });
+    }
+    return records;
   }
 
   /**
@@ -56,10 +104,7 @@ export class ContentHashes {
 
   async save(key: string, etag: string, size: number, md5: Md5): Promise<void> {
     const kept: Kept = { key, etag, size, md5: md5.save() };
-    const file = this.fileOf(key);
-    const temporary = `${file}.${randomUUID()}.tmp`;
-    await fsp.writeFile(temporary, JSON.stringify(kept), { mode: kOwnerOnlyFileMode });
-    await fsp.rename(temporary, file);
+    await writeReplacing(this.fileOf(key), JSON.stringify(kept));
   }
 
   async forget(key: string): Promise<void> {
@@ -76,4 +121,10 @@ export class ContentHashes {
       return null;
     }
   }
+}
+
+async function writeReplacing(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  await fsp.writeFile(temporary, text, { mode: kOwnerOnlyFileMode });
+  await fsp.rename(temporary, file);
 }

@@ -19,7 +19,9 @@ import * as path from 'path';
 
 import { startLocalCloud } from '.';
 import type { LocalCloud } from '.';
+import { ContentHashes } from './contenthash';
 import { Md5 } from './md5state';
+import { objectFiles } from './s3rverfiles';
 import { send, sdkClient } from './testclient';
 
 // The copied part that only refers to its object's bytes, and the append completed in place:
@@ -148,6 +150,15 @@ async function statusOf(promise: Promise<unknown>): Promise<number | undefined> 
 }
 
 const uploadsFolder = () => path.join(directory, '._localcloud', 'uploads');
+
+/** Stops the cloud, lets `meanwhile` do what it will to the kept directory, and starts it again on it. */
+async function restart(meanwhile: () => Promise<void> = async () => undefined): Promise<void> {
+  s3.destroy();
+  await cloud.stop();
+  await meanwhile();
+  cloud = await startLocalCloud({ address: kAddress, ...kPorts, directory });
+  s3 = sdkClient(cloud);
+}
 
 describe('resumable MD5', () => {
   it.each([0, 1, 55, 56, 63, 64, 65, 128, 1000, 70_001])(
@@ -389,10 +400,7 @@ describe('a copied part keeps the bytes its object had when it was copied', () =
     await put(key, old);
     const uploadId = await create(key);
     const copied = await copyPart(key, uploadId, 1, key);
-    s3.destroy();
-    await cloud.stop();
-    cloud = await startLocalCloud({ address: kAddress, ...kPorts, directory });
-    s3 = sdkClient(cloud);
+    await restart();
     expect(await cloud.listOpenUploads()).toEqual([{ key, uploadId }]);
     await put(key, other);
     const etag = await complete(key, uploadId, [copied, await uploadPart(key, uploadId, 2, added)]);
@@ -423,5 +431,65 @@ describe('abort after a copy', () => {
     await put(key, line('after'));
     await s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
     expect(await cloud.getObject(key)).toBeNull();
+  });
+});
+
+describe('an append in place cut short', () => {
+  // What a crash leaves: the append recorded as under way, and the object's file as far as it got.
+  it('puts the object back as it was when its new ETag was not recorded yet', async () => {
+    const key = 'public/cut-early.txt';
+    const old = randomBytes(5 * kMiB + 2);
+    await put(key, old);
+    const { ETag } = await head(key);
+    const uploadId = await create(key);
+    const copied = await copyPart(key, uploadId, 1, key, undefined, ETag);
+    const lineETag = await uploadPart(key, uploadId, 2, line('cut'));
+    await restart(async () => {
+      const files = objectFiles(directory, bucket, key);
+      await new ContentHashes(path.join(directory, '._localcloud', 'md5')).beginAppend({
+        key,
+        uploadId,
+        size: old.length,
+        etag: ETag!.replace(/"/g, ''),
+        metadata: await fsp.readFile(files.metadata, 'utf8'),
+      });
+      await fsp.appendFile(files.object, line('cut').subarray(0, 20));
+      await fsp.writeFile(files.metadata, '{"content-type":"text/torn"}');
+    });
+    expectSameBytes(await body(key), old);
+    expect(await head(key)).toMatchObject({
+      ETag,
+      ContentLength: old.length,
+      ContentType: 'application/octet-stream',
+    });
+    // The upload is still open, and completes as it would have.
+    expect(await cloud.listOpenUploads()).toEqual([{ key, uploadId }]);
+    expect(await complete(key, uploadId, [copied, lineETag], ETag)).toBe(multipartETag([old, line('cut')]));
+    expectSameBytes(await body(key), Buffer.concat([old, line('cut')]));
+  });
+
+  it('takes the completion as done when its new ETag was recorded, and removes its upload', async () => {
+    const key = 'public/cut-late.txt';
+    const old = randomBytes(5 * kMiB + 4);
+    await put(key, old);
+    const { ETag } = await head(key);
+    const uploadId = await create(key);
+    const copied = await copyPart(key, uploadId, 1, key, undefined, ETag);
+    const lineETag = await uploadPart(key, uploadId, 2, line('done'));
+    // The other upload stands for the one whose completion was cut short after its ETag was recorded.
+    const cut = await create(key);
+    const etag = await complete(key, uploadId, [copied, lineETag], ETag);
+    await restart(() =>
+      new ContentHashes(path.join(directory, '._localcloud', 'md5')).beginAppend({
+        key,
+        uploadId: cut,
+        size: old.length,
+        etag: ETag!.replace(/"/g, ''),
+        metadata: null,
+      }),
+    );
+    expect(await cloud.listOpenUploads()).toEqual([]);
+    expectSameBytes(await body(key), Buffer.concat([old, line('done')]));
+    expect(await head(key)).toMatchObject({ ETag: etag, ContentLength: old.length + line('done').length });
   });
 });

@@ -1,7 +1,9 @@
 import * as http from 'http';
 
 import { promises as fsp } from 'fs';
+import * as path from 'path';
 
+import type { ContentHashes } from './contenthash';
 import {
   kMaxPartBytes,
   kMaxPartNumber,
@@ -11,7 +13,14 @@ import {
   Uploads,
 } from './multipart';
 import type { Part, Upload } from './multipart';
-import { installObject, keptMetadata, objectFiles, storableKey, writeObjectRecord } from './s3rverfiles';
+import {
+  installObject,
+  keptMetadata,
+  objectFiles,
+  storableKey,
+  writeObjectRecord,
+  writeOwnerOnly,
+} from './s3rverfiles';
 import {
   beginConditionalWrite,
   conditional,
@@ -381,7 +390,9 @@ function partsOf(upload: Upload, numbers: number[]): Part[] {
 
 /**
  * Appends all parts but the first (the object itself, as it is now) to the object's file, and
- * records the new ETag and metadata; on failure the file is cut back to what it was.
+ * records the new ETag and metadata; on failure the file is cut back to what it was. The append is
+ * recorded as under way until the upload is removed (endAppend), so that a start after a crash
+ * puts the object back as it was, or finishes the completion (recoverAppends).
  */
 async function appendInPlace(
   shim: Shim,
@@ -389,11 +400,19 @@ async function appendInPlace(
   current: Known,
   parts: Part[],
   metadata: Record<string, string>,
+  uploadId: string,
 ): Promise<string> {
   const files = objectFiles(shim.directory, shim.bucket, key);
   const md5 = await shim.hashes.stateOf(key, current.state.etag, current.state.size, files.object);
   const etag = Uploads.multipartETag(parts);
   let size = current.state.size;
+  await shim.hashes.beginAppend({
+    key,
+    uploadId,
+    size,
+    etag: current.state.etag,
+    metadata: await fsp.readFile(files.metadata, 'utf8').catch(() => null),
+  });
   const handle = await fsp.open(files.object, 'r+');
   try {
     for (const part of parts.slice(1)) {
@@ -424,8 +443,9 @@ async function appendInPlace(
     if (stat.size !== size)
       throw new Error(`${key}: ${stat.size} bytes on file after the append, ${size} meant`);
   } catch (error) {
-    await handle.truncate(current.state.size).catch(() => undefined);
+    await handle.truncate(current.state.size);
     await handle.close();
+    await shim.hashes.endAppend(key);
     throw error;
   }
   await handle.close();
@@ -480,7 +500,7 @@ export async function completeUpload(
       joined = true;
       let etag: string;
       if (inPlace) {
-        etag = await appendInPlace(shim, key, current, parts, upload.metadata);
+        etag = await appendInPlace(shim, key, current, parts, upload.metadata, upload.id);
       } else {
         // Whatever other uploads copied of the object keeps the bytes they copied.
         await shim.uploads.materialize(key);
@@ -492,6 +512,7 @@ export async function completeUpload(
       }
       shim.objects.delete(key);
       await shim.uploads.remove(upload);
+      if (inPlace) await shim.hashes.endAppend(key);
       const host = req.headers.host ?? shim.upstream.address;
       respondXml(
         shim,
@@ -512,6 +533,33 @@ export async function completeUpload(
     throw error;
   } finally {
     upload.completing = false;
+  }
+}
+
+/**
+ * Settles the appends in place a crash cut short, before the uploads are loaded: an object whose
+ * new ETag was not yet recorded is cut back to its old bytes and metadata; one whose ETag was is
+ * complete, and its upload is removed.
+ */
+export async function recoverAppends(
+  directory: string,
+  bucket: string,
+  hashes: ContentHashes,
+  uploadsFolder: string,
+): Promise<void> {
+  for (const record of await hashes.pendingAppends()) {
+    const files = objectFiles(directory, bucket, record.key);
+    const etag = await fsp.readFile(files.md5, 'utf8').catch(() => null);
+    if (etag === record.etag) {
+      await fsp.truncate(files.object, record.size).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+      if (record.metadata !== null) await writeOwnerOnly(files.metadata, record.metadata);
+    } else {
+      await fsp.rm(path.join(uploadsFolder, record.uploadId), { recursive: true, force: true });
+    }
+    await hashes.forget(record.key);
+    await hashes.endAppend(record.key);
   }
 }
 

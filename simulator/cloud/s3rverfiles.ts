@@ -144,7 +144,7 @@ export async function writeObjectRecord(
 }
 
 /** Replaces a small file whole, 0600, through a temporary file beside it. */
-async function writeOwnerOnly(file: string, text: string): Promise<void> {
+export async function writeOwnerOnly(file: string, text: string): Promise<void> {
   const temporary = `${file}.${randomUUID()}.tmp`;
   await fsp.writeFile(temporary, text, { mode: kOwnerOnlyFileMode });
   await fsp.rename(temporary, file);

@@ -39,6 +39,7 @@ import {
   createUpload,
   listParts,
   listUploads,
+  recoverAppends,
   uploadPart,
   uploadPartCopy,
 } from './s3multipart';
@@ -463,13 +464,14 @@ export async function startS3Shim(options: S3ShimOptions) {
   const spool = path.join(scratch, 'spool');
   await fsp.rm(spool, { recursive: true, force: true });
   await fsp.mkdir(spool, { recursive: true, mode: kOwnerOnlyFolderMode });
+  const hashes = new ContentHashes(path.join(scratch, 'md5'));
+  await hashes.load();
+  await recoverAppends(directory, bucket, hashes, path.join(scratch, 'uploads'));
   const uploads = new Uploads(
     path.join(scratch, 'uploads'),
     (key) => objectFiles(directory, bucket, key).object,
   );
   await uploads.load();
-  const hashes = new ContentHashes(path.join(scratch, 'md5'));
-  await hashes.load();
   const shim: Shim = {
     upstream: { address, port: options.upstreamPort },
     directory,
