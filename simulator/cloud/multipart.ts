@@ -263,7 +263,19 @@ export class Uploads {
       return upload.parts.get(number) ?? part;
     }
     const file = path.join(upload.folder, `${number}-${part.etag}.part`);
-    await fsp.rename(temporary, file);
+    try {
+      await fsp.rename(temporary, file);
+    } catch (error) {
+      await fsp.rm(temporary, { force: true });
+      if (this.open.get(upload.id) !== upload) return part;
+      throw error;
+    }
+    // The upload may have been aborted, or the part uploaded again, meanwhile.
+    const now = upload.parts.get(number);
+    if (this.open.get(upload.id) !== upload || now !== part) {
+      if (now?.file !== file) await fsp.rm(file, { force: true });
+      return now ?? part;
+    }
     const real: Part = { etag: part.etag, size: part.size, file, lastModified: part.lastModified };
     upload.parts.set(number, real);
     await fsp.rm(part.file, { force: true });

@@ -267,6 +267,8 @@ describe('copied parts and appends in place give what joining every byte gives',
       appended.push(added);
     }
 
+    // Last-Modified comes from the completion, whatever the object's age before.
+    if (contents.has(key)) await cloud.setLastModified(key, new Date('2020-01-01T00:00:00Z'));
     const uploadId = await create(key);
     const expected: Buffer[] = [];
     const etags: string[] = [];
@@ -295,7 +297,9 @@ describe('copied parts and appends in place give what joining every byte gives',
     const object = Buffer.concat(expected);
     expectSameBytes(await body(key), object);
     expectSameBytes(await cloud.getObject(key), object); // s3rver serves it as well
-    expect(await head(key)).toMatchObject({ ETag: etag, ContentLength: object.length });
+    const after = await head(key);
+    expect(after).toMatchObject({ ETag: etag, ContentLength: object.length });
+    expect(after.LastModified!.getTime()).toBeGreaterThan(Date.now() - 60_000);
     // A range read and a further copy see the new bytes, and the next condition holds with the new ETag.
     if (object.length > 10) {
       const ranged = await s3.send(

@@ -439,6 +439,9 @@ async function appendInPlace(
         await read.close();
       }
     }
+    // Last-Modified is the completion's, even when nothing was added.
+    const now = new Date();
+    await handle.utimes(now, now);
     const stat = await handle.stat();
     if (stat.size !== size)
       throw new Error(`${key}: ${stat.size} bytes on file after the append, ${size} meant`);
