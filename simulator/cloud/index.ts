@@ -79,6 +79,14 @@
  * proxy on the public S3 port (./s3shim) that answers conditions, ranges, multipart uploads and
  * CORS itself; a minimal Cognito identity endpoint handing out s3rver's key pair S3RVER/S3RVER;
  * the geocoding stub.
+ *
+ * An UploadPartCopy copies no bytes: the part refers to the object's (./multipart), and gets its
+ * own copy only before a write replaces or deletes the object, or at completion. A completion
+ * whose first part is the whole current object it completes appends the other parts to the
+ * object's file in place (./s3multipart), its MD5 taken up from the state kept after the object's
+ * bytes (./contenthash, ./md5state). So an append by copy costs the same at any object size, once
+ * the object has been hashed: the first whole-object copy of an object the cloud has no MD5 state
+ * for (a PUT's, an object joined from parts, one of an older directory) hashes it once.
  */
 
 import { promises as fsp } from 'fs';

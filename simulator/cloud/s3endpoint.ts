@@ -5,6 +5,7 @@ import { once } from 'events';
 import * as http from 'http';
 import * as path from 'path';
 
+import type { ContentHashes } from './contenthash';
 import type { Uploads } from './multipart';
 import { kOwnerOnlyFileMode, ownerOnlyObject } from './s3rverfiles';
 import type { ObjectState, Refusal, S3Variant } from './s3variants';
@@ -134,6 +135,8 @@ export interface Shim {
   faultsLeft: number;
   variant: S3Variant;
   uploads: Uploads;
+  /** The MD5 state after each object's bytes, for copies and appends in place. */
+  hashes: ContentHashes;
   /** Request bodies wait here until they are whole. */
   spool: string;
   traffic: ReturnType<typeof countTraffic>;

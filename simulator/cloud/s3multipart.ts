@@ -1,8 +1,26 @@
 import * as http from 'http';
 
-import { kMaxPartBytes, kMaxPartNumber, kMinPartBytes, NoSuchUploadError } from './multipart';
+import { promises as fsp } from 'fs';
+import * as path from 'path';
+
+import type { ContentHashes } from './contenthash';
+import {
+  kMaxPartBytes,
+  kMaxPartNumber,
+  kMinPartBytes,
+  md5OfRange,
+  NoSuchUploadError,
+  Uploads,
+} from './multipart';
 import type { Part, Upload } from './multipart';
-import { installObject, keptMetadata, objectFiles, storableKey } from './s3rverfiles';
+import {
+  installObject,
+  keptMetadata,
+  objectFiles,
+  storableKey,
+  writeObjectRecord,
+  writeOwnerOnly,
+} from './s3rverfiles';
 import {
   beginConditionalWrite,
   conditional,
@@ -18,13 +36,20 @@ import {
   respond,
   respondXml,
 } from './s3endpoint';
-import type { Shim } from './s3endpoint';
+import type { Known, Shim } from './s3endpoint';
 import { copySourceRefusal, writeRefusal } from './s3variants';
 import { parseCompleteBody, xmlDocument } from './s3xml';
 import type { XmlFields } from './s3xml';
 
 // The multipart calls of the S3 endpoint, with S3's rules; the uploads themselves are kept by
 // ./multipart, and a completed one is put in place as s3rver would have stored it.
+//
+// An UploadPartCopy copies nothing: the part refers to the bytes it names (see ./multipart), and
+// its ETag comes from the MD5 state kept after the object's bytes (./contenthash) when it copies
+// the whole object, else from hashing the range. A completion whose first part is the whole
+// current version of the key it completes appends the other parts to the object's file in place
+// (under the key's exclusive lock) and updates what s3rver keeps of it (ETag, metadata; size and
+// Last-Modified are the file's), so that appending to a large object costs what the new bytes cost.
 
 function refuseNoSuchUpload(
   shim: Shim,
@@ -255,12 +280,16 @@ export async function uploadPartCopy(
     }
     let part: Part;
     try {
-      part = await shim.uploads.copyPart(
+      const file = objectFiles(shim.directory, shim.bucket, source.key).object;
+      const etag =
+        start === 0 && end === size - 1
+          ? (await shim.hashes.stateOf(source.key, current.state.etag, size, file)).hex()
+          : await md5OfRange(file, start, end);
+      part = await shim.uploads.referPart(
         upload,
         number,
-        objectFiles(shim.directory, shim.bucket, source.key).object,
-        start,
-        end,
+        { key: source.key, version: current.state.etag, start, end },
+        etag,
       );
     } catch (error) {
       if (error instanceof NoSuchUploadError) return refuseNoSuchUpload(shim, req, res, id);
@@ -286,7 +315,7 @@ function checkedParts(
   res: http.ServerResponse,
   upload: Upload,
   body: Buffer | null,
-): Part[] | null {
+): number[] | null {
   const named = body === null ? null : parseCompleteBody(body.toString('utf8'));
   if (!named) {
     refuse(
@@ -313,7 +342,7 @@ function checkedParts(
       return null;
     }
   }
-  const parts: Part[] = [];
+  const numbers: number[] = [];
   for (const [index, { partNumber, etag }] of named.entries()) {
     const part = upload.parts.get(partNumber);
     if (!part || etag.replace(/"/g, '').toLowerCase() !== part.etag) {
@@ -345,9 +374,87 @@ function checkedParts(
       );
       return null;
     }
-    parts.push(part);
+    numbers.push(partNumber);
   }
-  return parts;
+  return numbers;
+}
+
+/** The parts of these numbers, as they are now. */
+function partsOf(upload: Upload, numbers: number[]): Part[] {
+  return numbers.map((number) => {
+    const part = upload.parts.get(number);
+    if (!part) throw new Error(`Part ${number} is gone`);
+    return part;
+  });
+}
+
+/**
+ * Appends all parts but the first (the object itself, as it is now) to the object's file, and
+ * records the new ETag and metadata; on failure the file is cut back to what it was. The append is
+ * recorded as under way until the upload is removed (endAppend), so that a start after a crash
+ * puts the object back as it was, or finishes the completion (recoverAppends).
+ */
+async function appendInPlace(
+  shim: Shim,
+  key: string,
+  current: Known,
+  parts: Part[],
+  metadata: Record<string, string>,
+  uploadId: string,
+): Promise<string> {
+  const files = objectFiles(shim.directory, shim.bucket, key);
+  const md5 = await shim.hashes.stateOf(key, current.state.etag, current.state.size, files.object);
+  const etag = Uploads.multipartETag(parts);
+  let size = current.state.size;
+  await shim.hashes.beginAppend({
+    key,
+    uploadId,
+    size,
+    etag: current.state.etag,
+    metadata: await fsp.readFile(files.metadata, 'utf8').catch(() => null),
+  });
+  const handle = await fsp.open(files.object, 'r+');
+  try {
+    for (const part of parts.slice(1)) {
+      const read = await fsp.open(part.file, 'r');
+      try {
+        for await (const chunk of read.createReadStream({
+          highWaterMark: 1024 * 1024,
+          autoClose: false,
+        }) as AsyncIterable<Buffer>) {
+          md5.update(chunk);
+          let written = 0;
+          while (written < chunk.length) {
+            const { bytesWritten } = await handle.write(
+              chunk,
+              written,
+              chunk.length - written,
+              size + written,
+            );
+            written += bytesWritten;
+          }
+          size += chunk.length;
+        }
+      } finally {
+        await read.close();
+      }
+    }
+    // Last-Modified is the completion's, even when nothing was added.
+    const now = new Date();
+    await handle.utimes(now, now);
+    const stat = await handle.stat();
+    if (stat.size !== size)
+      throw new Error(`${key}: ${stat.size} bytes on file after the append, ${size} meant`);
+  } catch (error) {
+    await handle.truncate(current.state.size);
+    await handle.close();
+    await shim.hashes.endAppend(key);
+    throw error;
+  }
+  await handle.close();
+  await writeObjectRecord(shim.directory, shim.bucket, key, etag, metadata);
+  await shim.hashes.save(key, etag, size, md5);
+  return etag;
 }
 
 export async function completeUpload(
@@ -364,21 +471,51 @@ export async function completeUpload(
   const body = await readBody(req, kMaxCompleteBodyBytes);
   const upload = shim.uploads.get(id, key);
   if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
-  const parts = checkedParts(shim, req, res, upload, body);
-  if (!parts) return;
+  const numbers = checkedParts(shim, req, res, upload, body);
+  if (!numbers) return;
   upload.completing = true;
   let joined = false;
   try {
+    // Parts copied from other objects get their own bytes first, each under its object's key.
+    for (const { number, part } of shim.uploads.foreignReferences(upload, key)) {
+      const from = part.source?.key ?? key;
+      await shim.locks.run(from, false, () => shim.uploads.makeReal(upload, number, part));
+    }
     await shim.locks.run(key, true, async () => {
+      const current = await known(shim, key);
       if (isConditional) {
-        const refusal = writeRefusal(req.headers, (await known(shim, key))?.state ?? null, shim.variant);
+        const refusal = writeRefusal(req.headers, current?.state ?? null, shim.variant);
         if (refusal && refusal.status !== 304) return refuseWith(shim, req, res, refusal, key);
       }
+      const parts = partsOf(upload, numbers);
+      const first = parts[0]?.source;
+      const inPlace =
+        current !== null &&
+        first !== undefined &&
+        first.key === key &&
+        first.version === current.state.etag &&
+        first.start === 0 &&
+        first.end === current.state.size - 1;
+      for (const [index, part] of parts.entries()) {
+        if (part.source && !(inPlace && index === 0))
+          parts[index] = await shim.uploads.makeReal(upload, numbers[index] ?? 0, part);
+      }
       joined = true;
-      const object = await shim.uploads.assemble(upload, parts);
+      let etag: string;
+      if (inPlace) {
+        etag = await appendInPlace(shim, key, current, parts, upload.metadata, upload.id);
+      } else {
+        // Whatever other uploads copied of the object keeps the bytes they copied.
+        await shim.uploads.materialize(key);
+        await shim.hashes.forget(key);
+        const object = await shim.uploads.assemble(upload, parts);
+        shim.objects.delete(key);
+        await installObject(shim.directory, shim.bucket, key, object.file, object.etag, upload.metadata);
+        etag = object.etag;
+      }
       shim.objects.delete(key);
-      await installObject(shim.directory, shim.bucket, key, object.file, object.etag, upload.metadata);
       await shim.uploads.remove(upload);
+      if (inPlace) await shim.hashes.endAppend(key);
       const host = req.headers.host ?? shim.upstream.address;
       respondXml(
         shim,
@@ -389,7 +526,7 @@ export async function completeUpload(
           Location: `http://${host}${objectPath(shim.bucket, key)}`,
           Bucket: shim.bucket,
           Key: key,
-          ETag: `"${object.etag}"`,
+          ETag: `"${etag}"`,
         }),
       );
     });
@@ -399,6 +536,33 @@ export async function completeUpload(
     throw error;
   } finally {
     upload.completing = false;
+  }
+}
+
+/**
+ * Settles the appends in place a crash cut short, before the uploads are loaded: an object whose
+ * new ETag was not yet recorded is cut back to its old bytes and metadata; one whose ETag was is
+ * complete, and its upload is removed.
+ */
+export async function recoverAppends(
+  directory: string,
+  bucket: string,
+  hashes: ContentHashes,
+  uploadsFolder: string,
+): Promise<void> {
+  for (const record of await hashes.pendingAppends()) {
+    const files = objectFiles(directory, bucket, record.key);
+    const etag = await fsp.readFile(files.md5, 'utf8').catch(() => null);
+    if (etag === record.etag) {
+      await fsp.truncate(files.object, record.size).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+      if (record.metadata !== null) await writeOwnerOnly(files.metadata, record.metadata);
+    } else {
+      await fsp.rm(path.join(uploadsFolder, record.uploadId), { recursive: true, force: true });
+    }
+    await hashes.forget(record.key);
+    await hashes.endAppend(record.key);
   }
 }
 

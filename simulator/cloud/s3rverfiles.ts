@@ -127,8 +127,24 @@ export async function installObject(
   await ownerOnlyObject(directory, bucket, key);
 }
 
+/**
+ * Records `etag` (without quotes) and `metadata` as s3rver keeps them for the object `key`, whose
+ * bytes were changed in place (s3rver takes the size and Last-Modified from the file itself).
+ */
+export async function writeObjectRecord(
+  directory: string,
+  bucket: string,
+  key: string,
+  etag: string,
+  metadata: Record<string, string>,
+): Promise<void> {
+  const files = objectFiles(directory, bucket, key);
+  await writeOwnerOnly(files.metadata, JSON.stringify(metadata, null, 2));
+  await writeOwnerOnly(files.md5, etag);
+}
+
 /** Replaces a small file whole, 0600, through a temporary file beside it. */
-async function writeOwnerOnly(file: string, text: string): Promise<void> {
+export async function writeOwnerOnly(file: string, text: string): Promise<void> {
   const temporary = `${file}.${randomUUID()}.tmp`;
   await fsp.writeFile(temporary, text, { mode: kOwnerOnlyFileMode });
   await fsp.rename(temporary, file);

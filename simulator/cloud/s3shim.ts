@@ -3,6 +3,7 @@ import * as http from 'http';
 import * as path from 'path';
 import { pipeline } from 'stream/promises';
 
+import { ContentHashes } from './contenthash';
 import { listen } from './httpserver';
 import { Uploads } from './multipart';
 import { bucketFolder, kOwnerOnlyFolderMode, objectFiles, storableKey } from './s3rverfiles';
@@ -38,6 +39,7 @@ import {
   createUpload,
   listParts,
   listUploads,
+  recoverAppends,
   uploadPart,
   uploadPartCopy,
 } from './s3multipart';
@@ -184,6 +186,16 @@ async function read(
   ).catch(() => res.destroy());
 }
 
+/**
+ * Before a write replaces or deletes the object: parts copied from it get their own bytes, and
+ * what is known and kept of it is forgotten. The caller holds the key exclusively.
+ */
+async function beforeReplacing(shim: Shim, key: string): Promise<void> {
+  await shim.uploads.materialize(key);
+  await shim.hashes.forget(key);
+  shim.objects.delete(key);
+}
+
 /** A PutObject, its body received: its conditions checked, then stored by s3rver. */
 async function putObject(
   shim: Shim,
@@ -204,7 +216,7 @@ async function putObject(
   const headers: http.OutgoingHttpHeaders = { ...req.headers, 'content-length': String(body.size) };
   for (const name of ['transfer-encoding', 'expect', 'if-match', 'if-none-match']) delete headers[name];
   const target = objectPath(shim.bucket, key);
-  shim.objects.delete(key);
+  await beforeReplacing(shim, key);
   const answer = await ask(shim.upstream, 'PUT', req.url ?? target, headers, upstreamBody(body));
   const head = answer.status === 200 ? await settled(shim.upstream, target, body.size) : null;
   await ownerOnlyOnce(shim, key);
@@ -224,7 +236,7 @@ async function otherWrite(
     const headers: http.OutgoingHttpHeaders = { ...req.headers, 'content-length': String(body.size) };
     delete headers['transfer-encoding'];
     delete headers.expect;
-    shim.objects.delete(key);
+    await beforeReplacing(shim, key);
     shim.ownerOnly.delete(key);
     const answer = await ask(shim.upstream, req.method ?? 'PUT', req.url ?? '/', headers, upstreamBody(body));
     await ownerOnlyOnce(shim, key);
@@ -452,7 +464,13 @@ export async function startS3Shim(options: S3ShimOptions) {
   const spool = path.join(scratch, 'spool');
   await fsp.rm(spool, { recursive: true, force: true });
   await fsp.mkdir(spool, { recursive: true, mode: kOwnerOnlyFolderMode });
-  const uploads = new Uploads(path.join(scratch, 'uploads'));
+  const hashes = new ContentHashes(path.join(scratch, 'md5'));
+  await hashes.load();
+  await recoverAppends(directory, bucket, hashes, path.join(scratch, 'uploads'));
+  const uploads = new Uploads(
+    path.join(scratch, 'uploads'),
+    (key) => objectFiles(directory, bucket, key).object,
+  );
   await uploads.load();
   const shim: Shim = {
     upstream: { address, port: options.upstreamPort },
@@ -466,6 +484,7 @@ export async function startS3Shim(options: S3ShimOptions) {
     faultsLeft: Infinity,
     variant: { ...options.variant },
     uploads,
+    hashes,
     spool,
     traffic: countTraffic(),
     ownerOnly: new Set(),
