@@ -16,8 +16,8 @@ const kAddress = '127.0.4.5';
 const kMB = 1024 * 1024;
 const kSizes = [
   { label: '1 MB', bytes: kMB, runs: 7 },
-  { label: '10 MB', bytes: 10 * kMB, runs: 5 },
-  { label: '100 MB', bytes: 100 * kMB, runs: 3 },
+  { label: '10 MB', bytes: 10 * kMB, runs: 9 },
+  { label: '100 MB', bytes: 100 * kMB, runs: 7 },
 ];
 const kGoalBytesPerEvent = 64 * 1024;
 const kGoalGrowth = 1.5;
