@@ -1,4 +1,4 @@
-import { expect, expectAccessible, test, type TestDesktop } from './fixtures';
+import { expect, expectAccessible, test, type TestDesktop, kUnitWithoutAddress } from './fixtures';
 
 const kPassword = 'Gr33n-Sh00ts';
 const kLabel = 'WIFI password (8 chars or more)';
@@ -6,15 +6,7 @@ const kLabel = 'WIFI password (8 chars or more)';
 // A registered unit whose address is not known yet: Home's "Connect" goes straight to the Connect screen.
 test.use({
   desktopSetup: {
-    store: {
-      initialized: true,
-      maxunits: 1,
-      unitcount: 1,
-      unit0name: 'Kitchen',
-      unit0id: 'VK-0001',
-      unit0ipaddr: '',
-      unit0connected: false,
-    },
+    store: kUnitWithoutAddress,
   },
 });
 

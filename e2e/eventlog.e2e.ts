@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test, type TestDesktop } from './fixtures';
+import { expect, test, type TestDesktop, kUnitWithoutAddress } from './fixtures';
 
 // The shared log as the page's own HTTP cache would see it: an object without Cache-Control, last
 // written hours ago, is fresh by heuristics for a tenth of its age. Every event of one run of the
@@ -11,15 +11,7 @@ const kTwoHoursMs = 2 * 60 * 60 * 1000;
 
 test.use({
   desktopSetup: {
-    store: {
-      initialized: true,
-      maxunits: 1,
-      unitcount: 1,
-      unit0name: 'Kitchen',
-      unit0id: 'VK-0001',
-      unit0ipaddr: '',
-      unit0connected: false,
-    },
+    store: kUnitWithoutAddress,
   },
 });
 

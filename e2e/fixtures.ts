@@ -104,6 +104,17 @@ export { expect };
  * A returning user: the store of a user who registered a unit and put it on the network (the
  * simulated unit's address), plus any `more` keys.
  */
+/** A registered unit whose address is not known yet, as the store holds it. */
+export const kUnitWithoutAddress: Record<string, StoreValue> = {
+  initialized: true,
+  maxunits: 1,
+  unitcount: 1,
+  unit0name: 'Kitchen',
+  unit0id: 'VK-0001',
+  unit0ipaddr: '',
+  unit0connected: false,
+};
+
 export async function registerUnit(
   desktop: TestDesktop,
   more: Record<string, StoreValue> = {},

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, expectAccessible, test } from './fixtures';
+import { expect, expectAccessible, test, kUnitWithoutAddress } from './fixtures';
 
 const kWarning = 'Please do not use these functions unless advised by a member of the Verdiko team.';
 const kAddressLabel = 'IP address e.g. 10.0.0.147';
@@ -10,13 +10,7 @@ const kOffsetLabel = 'Offset (range -20 .. 20)';
 test.use({
   desktopSetup: {
     store: {
-      initialized: true,
-      maxunits: 1,
-      unitcount: 1,
-      unit0name: 'Kitchen',
-      unit0id: 'VK-0001',
-      unit0ipaddr: '',
-      unit0connected: false,
+      ...kUnitWithoutAddress,
       nightmodeduration: 4,
       nightmodestarttime: '9:30 PM',
       nightmodeisscheduled: true,

@@ -112,6 +112,21 @@ export async function createUpload(
   );
 }
 
+/** The open upload the request names, or null once it has been refused as NoSuchUpload. */
+function openUpload(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  key: string,
+  params: URLSearchParams,
+): Upload | null {
+  const id = params.get('uploadId');
+  const upload = shim.uploads.get(id, key);
+  if (upload && !upload.completing) return upload;
+  refuseNoSuchUpload(shim, req, res, id);
+  return null;
+}
+
 export async function uploadPart(
   shim: Shim,
   req: http.IncomingMessage,
@@ -122,9 +137,8 @@ export async function uploadPart(
   if (refusedForLength(shim, req, res)) return;
   const number = partNumberOf(shim, req, res, params);
   if (number === null) return;
-  const id = params.get('uploadId');
-  const upload = shim.uploads.get(id, key);
-  if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
+  const upload = openUpload(shim, req, res, key, params);
+  if (!upload) return;
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > kMaxPartBytes) {
     req.resume();
@@ -145,7 +159,7 @@ export async function uploadPart(
     const part = await shim.uploads.putPart(upload, number, req);
     respond(shim, req, res, 200, { ETag: `"${part.etag}"`, 'Content-Length': 0 });
   } catch (error) {
-    if (error instanceof NoSuchUploadError) return refuseNoSuchUpload(shim, req, res, id);
+    if (error instanceof NoSuchUploadError) return refuseNoSuchUpload(shim, req, res, upload.id);
     throw error;
   }
 }
@@ -189,9 +203,8 @@ export async function uploadPartCopy(
     return refuse(shim, req, res, 403, 'AccessDenied', 'Access Denied');
   const number = partNumberOf(shim, req, res, params);
   if (number === null) return;
-  const id = params.get('uploadId');
-  const upload = shim.uploads.get(id, key);
-  if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
+  const upload = openUpload(shim, req, res, key, params);
+  if (!upload) return;
   const source = copySourceOf(String(req.headers['x-amz-copy-source']));
   if (!source) {
     return refuse(
@@ -292,7 +305,7 @@ export async function uploadPartCopy(
         etag,
       );
     } catch (error) {
-      if (error instanceof NoSuchUploadError) return refuseNoSuchUpload(shim, req, res, id);
+      if (error instanceof NoSuchUploadError) return refuseNoSuchUpload(shim, req, res, upload.id);
       throw error;
     }
     respondXml(
@@ -574,9 +587,8 @@ export async function abortUpload(
   params: URLSearchParams,
 ): Promise<void> {
   await drained(req);
-  const id = params.get('uploadId');
-  const upload = shim.uploads.get(id, key);
-  if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
+  const upload = openUpload(shim, req, res, key, params);
+  if (!upload) return;
   await shim.uploads.remove(upload);
   respond(shim, req, res, 204, {});
 }

@@ -349,10 +349,19 @@ export async function downloadFileWithETag(
   localPath: string,
   onProgress: ProgressCallback,
 ): Promise<string> {
+  return (await downloadFileWithContent(key, localPath, onProgress)).etag;
+}
+
+/** As `downloadFileWithETag`, with the bytes written, so the caller need not read the file back. */
+export async function downloadFileWithContent(
+  key: string,
+  localPath: string,
+  onProgress: ProgressCallback,
+): Promise<{ etag: string; bytes: Bytes }> {
   const { bytes, etag } = await get(key, true, onProgress);
   if (etag === undefined) throw new StorageError(`GET ${key}: the answer has no ETag`, 'NoETag');
   await save(localPath, bytes);
-  return etag;
+  return { etag, bytes };
 }
 
 /** Downloads the object into the file at `localPath`, replacing the file whole. */

@@ -28,7 +28,7 @@ import {
   PreconditionFailedError,
   StorageError,
   appendByCopy,
-  downloadFileWithETag,
+  downloadFileWithContent,
   downloadTail,
   headObject,
   kMinPartBytes,
@@ -369,23 +369,19 @@ async function appendLines(
       if (lines.length === 0) return;
       sending(version.etag);
       await eventLogOptions.beforeConditionalWrite();
-      await appendByCopy(
-        kLogFileName,
-        version,
-        encoder.encode(lines.map(({ line }) => line).join('')),
-        reportProgress,
-      );
-      lastSize = version.size + lines.reduce((sum, { line }) => sum + encoder.encode(line).length, 0);
+      const appended = encoder.encode(lines.map(({ line }) => line).join(''));
+      await appendByCopy(kLogFileName, version, appended, reportProgress);
+      lastSize = version.size + appended.length;
       return;
     }
   }
-  const etag = await downloadFileWithETag(kLogFileName, localPath, reportProgress);
-  const copy = await platform().files.readBytes(localPath);
+  const { etag, bytes: copy } = await downloadFileWithContent(kLogFileName, localPath, reportProgress);
   lastSize = copy.length;
+  const checked = tailBytes(batch);
   const lines = notYetLogged(
     batch,
-    copy.subarray(Math.max(0, copy.length - tailBytes(batch))),
-    copy.length <= tailBytes(batch),
+    copy.subarray(Math.max(0, copy.length - checked)),
+    copy.length <= checked,
   );
   try {
     if (lines.length === 0) return;
