@@ -17,8 +17,6 @@
 // Every wait has a bound. Outside text (the city, the unit's names, the event text) is kept to one
 // line, so that no event can write lines that look like other events.
 
-import { format } from 'date-fns/format';
-
 import { delay, log, logDebug, logError, oneLine, platform } from '../platform';
 import type { Bytes, Position } from '../platform';
 import { getUnitName, getUnitSerialNumber } from '../store/localstorage';
@@ -43,6 +41,7 @@ import {
 import { withDeadline } from './deadline';
 import { addLine, forgetOutbox, pendingLines, removeLines } from './eventoutbox';
 import type { PendingLine } from './eventoutbox';
+import { eventTimeStamp } from './timestamp';
 
 const kLogFileName = 'applog.txt';
 
@@ -204,7 +203,7 @@ export function logEvent(text: string): Promise<void> {
 async function composeLine(text: string, at: Date): Promise<string> {
   const directory = await platform().files.documentsDirectory();
   log(directory);
-  const timeStamp = format(at, 'kk:mm:ss EEE d MMM');
+  const timeStamp = eventTimeStamp(at);
   const location = new Location();
   await location.getCurrentLocation();
   const latitudeText = decimalText(location.latitude);
