@@ -11,7 +11,7 @@ module.exports = {
       from: {
         path: '^src/',
         pathNot: [
-          '^src/app/verdikoapp\\.tsx$',
+          '^src/app/routes(\\.web)?\\.tsx$',
           '^src/screens/',
           '\\.test\\.tsx?$',
           '/__tests__/',

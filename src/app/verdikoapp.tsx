@@ -8,34 +8,17 @@ import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AddUnitPage } from '../screens/addunitpage';
-import { ConnectPage } from '../screens/connectpage';
-import { ControlPage } from '../screens/controlpage';
-import { HomePage } from '../screens/homepage';
-import { MorePage } from '../screens/morepage';
-import { SettingsPage } from '../screens/settingspage';
-import { SoftwareUpdatePage } from '../screens/softwareupdatepage';
 import { BackArrow } from '../ui/buttons';
 import { useBrowserBackButton } from './browserback';
 import { kDefaultScaffoldBackgroundColor, kLocale } from './constants';
 import { DialogHost } from './dialogs';
 import { DesktopHostNotice } from './hostnotice';
 import { navigationRef, settleRemovedRoutes, type RootStackParamList, type RouteName } from './navigation';
+import { routes } from './routes';
 import { ScreenBody, TitleBar } from './screenframe';
 import { prepareWebPage } from './webpage';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** The route table: each push builds a fresh screen. */
-export const routes: Record<RouteName, () => React.JSX.Element | null> = {
-  '/': HomePage,
-  '/addunitpage': AddUnitPage,
-  '/connectpage': ConnectPage,
-  '/controlpage': ControlPage,
-  '/settingspage': SettingsPage,
-  '/softwareupdatepage': SoftwareUpdatePage,
-  '/morepage': MorePage,
-};
 
 /**
  * The heading of the screens that show none: screen readers find each screen by its one heading,

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -12,6 +12,7 @@ import {
   kNotConnectedMsg2,
 } from '../app/constants';
 import { DialogControl } from '../app/dialogcontrol';
+import { preloadScreens } from '../app/lazyscreen';
 import { useScreenNavigation, type RouteName, type RouteResult } from '../app/navigation';
 import { cloudConfiguration, dummyProvisioningWord, shopUrl } from '../app/settings';
 import { openWebLink } from '../app/weblinks';
@@ -272,6 +273,10 @@ export function HomePage() {
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: !showLaunchScreen });
   }, [navigation, showLaunchScreen]);
+  useEffect(() => {
+    // Once Home is shown, the other screens' code may come (on the web, where it is fetched).
+    if (!showLaunchScreen) preloadScreens();
+  }, [showLaunchScreen]);
 
   if (showLaunchScreen) return <LaunchLayout />;
   if (unitListEmpty) return <NoUnitLayout ops={ops} />;

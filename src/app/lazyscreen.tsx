@@ -1,0 +1,145 @@
+// Screens whose code loads when they are first needed: on the web each such screen is a chunk of
+// its own, fetched from the host, so the page starts with the Home screen's code alone. The load
+// has a bound; a screen that cannot be loaded says so, with the way back, and the next visit
+// tries again. Once Home is shown, the other screens are fetched in the background, so a tap
+// seldom waits for them.
+import { Component, Suspense, use, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { withDeadline } from '../services/deadline';
+import { DefaultButton } from '../ui/buttons';
+import { ProgressOverlay } from '../ui/progressoverlay';
+import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark, kSmallTextStyle } from './constants';
+import { goBack } from './navigation';
+
+/** How long a screen's code may take to arrive before the screen says that it could not load. */
+export const kScreenLoadTimeoutMs = 10_000;
+/** How long after Home is shown the other screens start to load, so that Home's start comes first. */
+export const kScreenPreloadDelayMs = 1_000;
+
+export const kScreenLoadFailedMsg = 'This screen could not be loaded.';
+export const kScreenLoadFailedDetail =
+  'Check that Verdiko is still running on this computer, then go back and try again.';
+
+type ScreenComponent = () => React.JSX.Element | null;
+
+class ScreenLoadTimeout extends Error {
+  constructor() {
+    super(`a screen's code did not arrive within ${kScreenLoadTimeoutMs} ms`);
+  }
+}
+
+export interface LazyScreen {
+  /** The screen, as the route table takes it. */
+  Screen: ScreenComponent;
+  /** Loads the screen's code now; a failure is forgotten, so that the next visit tries again. */
+  preload(): Promise<void>;
+}
+
+const preloads: (() => Promise<void>)[] = [];
+let preloadTimer: ReturnType<typeof setTimeout> | null = null;
+let preloaded = false;
+
+/** A screen whose code `load` fetches on its first visit (or its preload), within `timeoutMs`. */
+export function lazyScreen(
+  load: () => Promise<ScreenComponent>,
+  timeoutMs: number = kScreenLoadTimeoutMs,
+): LazyScreen {
+  let loaded: ScreenComponent | null = null;
+  let loading: Promise<ScreenComponent> | null = null;
+
+  const start = () => {
+    loading ??= withDeadline(
+      timeoutMs,
+      () => load(),
+      () => new ScreenLoadTimeout(),
+    ).then((screen) => {
+      loaded = screen;
+      return screen;
+    });
+    return loading;
+  };
+  const forget = () => {
+    if (!loaded) loading = null;
+  };
+
+  function Loaded() {
+    // `use` suspends on the one promise of this load until the code has come.
+    const Screen = loaded ?? use(start());
+    return <Screen />;
+  }
+
+  function Screen() {
+    const Ready = loaded;
+    if (Ready) return <Ready />;
+    return (
+      <LoadBoundary onFailure={forget}>
+        <Suspense fallback={<ProgressOverlay visible />}>
+          <Loaded />
+        </Suspense>
+      </LoadBoundary>
+    );
+  }
+
+  const preload = () =>
+    start().then(
+      () => undefined,
+      () => forget(),
+    );
+  preloads.push(preload);
+  return { Screen, preload };
+}
+
+/**
+ * Loads every lazy screen, `delayMs` from now, once per run of the app. Nothing happens where
+ * no screen is lazy (the phones, whose bundle holds every screen).
+ */
+export function preloadScreens(delayMs: number = kScreenPreloadDelayMs): void {
+  if (preloaded || preloadTimer || preloads.length === 0) return;
+  preloadTimer = setTimeout(() => {
+    preloadTimer = null;
+    preloaded = true;
+    for (const preload of preloads) void preload();
+  }, delayMs);
+}
+
+interface BoundaryProps {
+  onFailure: () => void;
+  children: ReactNode;
+}
+
+class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(): void {
+    this.props.onFailure();
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.failure} role="alert">
+        <Text role="heading" aria-level={1} style={[kDefaultTextStyleDark, styles.text]}>
+          {kScreenLoadFailedMsg}
+        </Text>
+        <Text style={[kSmallTextStyle, styles.text]}>{kScreenLoadFailedDetail}</Text>
+        <DefaultButton label="Back" onPress={() => goBack()} />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  failure: {
+    flex: 1,
+    backgroundColor: kDefaultScaffoldBackgroundColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 30,
+  },
+  text: { textAlign: 'center', marginBottom: 20 },
+});
