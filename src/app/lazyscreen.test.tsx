@@ -91,7 +91,7 @@ describe('a screen whose code loads on its first visit', () => {
     expect(screen.getByRole('heading', { name: kScreenLoadFailedMsg })).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(reported).toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
     expect(goBack).toHaveBeenCalledTimes(1);
     first.unmount();
 

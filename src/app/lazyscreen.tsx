@@ -127,7 +127,7 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
           {kScreenLoadFailedMsg}
         </Text>
         <Text style={[kSmallTextStyle, styles.text]}>{kScreenLoadFailedDetail}</Text>
-        <DefaultButton label="Back" onPress={() => goBack()} />
+        <DefaultButton label="Go back" onPress={() => goBack()} width={250} height={50} />
       </View>
     );
   }
