@@ -1,5 +1,8 @@
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { kLockFileName, lockDataDir, lockError, type DataDirLock } from './lock';
 
 /**
  * Where the host keeps the settings file and the documents directory: the user's data directory
@@ -23,4 +26,19 @@ export function defaultDataDir(
 /** The app's documents directory inside the data directory. */
 export function documentsDirectoryOf(dataDir: string): string {
   return path.join(dataDir, 'documents');
+}
+
+/**
+ * Makes the data directory if needed and takes it for this process; throws `DataDirInUseError`
+ * when another desktop host uses it.
+ */
+export async function claimDataDir(dataDir: string): Promise<DataDirLock> {
+  // Only the user may look into a data directory that we make (the log carries their location).
+  try {
+    await fsp.mkdir(documentsDirectoryOf(path.resolve(dataDir)), { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // The lock is the first thing made in there: its line tells what to do.
+    throw lockError(path.join(path.resolve(dataDir), kLockFileName), error);
+  }
+  return lockDataDir(path.resolve(dataDir));
 }

@@ -1,4 +1,4 @@
-import { existsSync, promises as fsp, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -17,14 +17,17 @@ import type { KeyValuePort, LocationPort, Position } from '../src/platform/types
 import type { HostConfig } from '../src/platform/browser/protocol';
 import type { BridgeServices } from './bridge';
 import { kProjectRoot } from './build';
-import { documentsDirectoryOf } from './datadir';
+import { claimDataDir, documentsDirectoryOf } from './datadir';
 import { PortInUseError, startHost, type DesktopHost } from './host';
 import { kMaxDocumentBytes } from './limits';
-import { kLockFileName, lockDataDir, lockError, type DataDirLock } from './lock';
+import type { DataDirLock } from './lock';
 import { openWithSystem } from './opener';
 import type { StartOptions } from './options';
 import { desktopSystemInfo } from './system';
 import { readWifiDetails } from './wifi';
+
+export { claimDataDir } from './datadir';
+export { PortInUseError } from './host';
 
 /** The Wi-Fi network the simulated unit is provisioned onto. */
 export const kSimulatedWifi = { ssid: 'VerdikoDemo', bssid: '02:00:5e:10:00:01' };
@@ -134,21 +137,6 @@ async function startDevice(address: string, bssid: string | undefined): Promise<
     );
   }
   return device;
-}
-
-/**
- * Makes the data directory if needed and takes it for this process; throws `DataDirInUseError`
- * when another desktop host uses it.
- */
-export async function claimDataDir(dataDir: string): Promise<DataDirLock> {
-  // Only the user may look into a data directory that we make (the log carries their location).
-  try {
-    await fsp.mkdir(documentsDirectoryOf(path.resolve(dataDir)), { recursive: true, mode: 0o700 });
-  } catch (error) {
-    // The lock is the first thing made in there: its line tells what to do.
-    throw lockError(path.join(path.resolve(dataDir), kLockFileName), error);
-  }
-  return lockDataDir(path.resolve(dataDir));
 }
 
 /** Starts what `npm start` runs, in this process. */

@@ -8,13 +8,12 @@
 // (no build); VERDIKO_LISTEN_ADDRESS and VERDIKO_SIMULATOR_ADDRESS move the host and the
 // simulator off 127.0.0.1.
 import { ensureWebBuild, kWebBuildDir } from './build';
-import { defaultDataDir } from './datadir';
-import { PortInUseError } from './host';
+import { claimDataDir, defaultDataDir } from './datadir';
 import { watchCommand } from './lifeline';
 import { DataDirInUseError, DataDirLockError } from './lock';
 import { openWithSystem } from './opener';
 import { kUsage, OptionError, parseStartOptions } from './options';
-import { claimDataDir, startDesktop, type Desktop } from './runtime';
+import type { Desktop } from './runtime';
 
 function fail(message: string, code: number): never {
   console.error(message);
@@ -67,6 +66,10 @@ async function main(): Promise<void> {
   }
 
   const ending = stopOnEnd();
+  // The host, the simulated unit and the cloud are loaded (and, on a first start, compiled) while
+  // the web build runs in its own process.
+  const runtime = import('./runtime');
+  runtime.catch(() => {});
   const dataDir = options.dataDir ?? defaultDataDir();
   // Before the build: a second `npm start` must not rebuild what the running one serves.
   let dataDirLock;
@@ -83,6 +86,7 @@ async function main(): Promise<void> {
     await ensureWebBuild(undefined, undefined, () => console.error('Building the web app ...'));
   }
 
+  const { PortInUseError, startDesktop } = await runtime;
   let desktop: Desktop;
   try {
     desktop = await startDesktop({
