@@ -21,6 +21,11 @@ const kSliderSources = path.join(
   'src',
 );
 
+// bowser (a user-agent parser) is loaded by the SDK only for an opt-in user-agent provider that the
+// app does not use; its default provider reads the user agent without it. The build inlines the
+// SDK's own import()s (babel.config.js), which would put bowser into every bundle.
+const kSdkOptional = new Set(['bowser']);
+
 config.resolver.resolveRequest = (context, name, platform) => {
   if (platform === 'web' && name === '@react-native-community/slider')
     return { type: 'sourceFile', filePath: path.join(kSliderSources, 'Slider.tsx') };
@@ -29,6 +34,7 @@ config.resolver.resolveRequest = (context, name, platform) => {
     if (fs.existsSync(webFile)) return { type: 'sourceFile', filePath: webFile };
   }
   const fromSdk = awsOrigin.test(context.originModulePath);
+  if (fromSdk && kSdkOptional.has(name)) return { type: 'empty' };
   let sdkContext = fromSdk ? { ...context, isESMImport: true } : context;
   if (platform !== 'web' && (awsPackage.test(name) || fromSdk))
     sdkContext = { ...sdkContext, mainFields: ['react-native', 'browser', 'module', 'main'] };
