@@ -1,7 +1,6 @@
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { kDefaultGreen } from './theme';
 import { kIconFontFamily, kIconGlyphs, type IconName } from './iconglyphs';
@@ -23,7 +22,8 @@ type Element = Parameters<typeof render>[0];
 
 // The element as drawn: its style as the renderer resolves it (a later style wins).
 function drawn(element: Element) {
-  const tree = render(element).toJSON() as ReactTestRendererJSON;
+  const tree = render(element).toJSON();
+  if (!tree || Array.isArray(tree)) throw new Error('an icon draws one element');
   return { ...tree, props: { ...tree.props, style: StyleSheet.flatten(tree.props.style) } };
 }
 
