@@ -3,9 +3,24 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
+// Assets may be required (Metro's way); the app's Metro config adds the web's WOFF2 fonts to them.
+const [requireLevel, requireOptions] = expoConfig
+  .map((block) => block.rules?.['@typescript-eslint/no-require-imports'])
+  .filter(Boolean)
+  .pop();
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-require-imports': [
+        requireLevel,
+        { ...requireOptions, allow: [...requireOptions.allow, '\\.woff2$'] },
+      ],
+    },
+  },
   {
     ignores: [
       '**/*.json',

@@ -4,6 +4,9 @@ const path = require('path');
 
 const config = getDefaultConfig(__dirname);
 
+// The web's fonts (images/fonts/, made by `npm run fonts`) are WOFF2 files, bundled as assets.
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 // The AWS SDK's browser and React Native replacements of its Node modules are declared for its
 // "module" build only; on phones Metro would otherwise take the Node build (node:http, node:fs).
 // Its packages are written as ES modules, and their own imports are resolved as such (the

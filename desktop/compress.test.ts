@@ -99,8 +99,9 @@ describe('the host compresses what it serves', () => {
   let cookie: string;
   const script = 'export const sprouts = ' + JSON.stringify('microgreens '.repeat(4000)) + ';\n';
   const font = Buffer.alloc(30_000, 'glyf');
-  // Compressed already: served as it is.
+  // Compressed already: served as they are.
   const picture = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'binary'), Buffer.alloc(4000, 7)]);
+  const webFont = Buffer.concat([Buffer.from('wOF2'), Buffer.alloc(4000, 3)]);
 
   beforeAll(async () => {
     webRoot = await makeStandInBuild();
@@ -109,6 +110,7 @@ describe('the host compresses what it serves', () => {
     await fsp.mkdir(path.join(webRoot, 'assets'), { recursive: true });
     await fsp.writeFile(path.join(webRoot, 'assets', 'face.ttf'), font);
     await fsp.writeFile(path.join(webRoot, 'assets', 'unit.png'), picture);
+    await fsp.writeFile(path.join(webRoot, 'assets', 'face.woff2'), webFont);
     await precompressBuild(webRoot);
     // Added after the build: compressed when first asked for.
     await fsp.writeFile(path.join(js, 'late-0.js'), script.replace('sprouts', 'shoots'));
@@ -163,6 +165,7 @@ describe('the host compresses what it serves', () => {
     ],
     ['a font', '/assets/face.ttf', 'gzip', font],
     ['a picture', '/assets/unit.png', 'gzip, br', picture],
+    ['a WOFF2 font', '/assets/face.woff2', 'gzip, br', webFont],
     ['a small script', '/_expo/static/js/web/index-0.js', 'gzip', 'window.started = true;\n'],
   ])(
     '%s: the encoding asked for, Vary, a right length, and the same security headers',
@@ -177,7 +180,7 @@ describe('the host compresses what it serves', () => {
       expect(answer.status).toBe(200);
       expect(answer.headers.vary).toBe('Accept-Encoding');
       const wanted = chooseEncoding(accept);
-      const compressible = expected.length >= 512 && !target.endsWith('.png');
+      const compressible = expected.length >= 512 && !/\.(?:png|woff2)$/.test(target);
       expect(answer.headers['content-encoding']).toBe(compressible && wanted ? wanted : undefined);
       if (answer.headers['content-encoding']) expect(answer.body.length).toBeLessThan(expected.length / 2);
       expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
@@ -187,6 +190,14 @@ describe('the host compresses what it serves', () => {
       expect(answer.headers['content-security-policy']).toBeTruthy();
     },
   );
+
+  it.each([
+    ['/assets/face.ttf', 'font/ttf'],
+    ['/assets/face.woff2', 'font/woff2'],
+  ])('%s is served as %s', async (target, type) => {
+    const answer = await fetchRaw(host.port, target, { cookie, 'accept-encoding': 'gzip, br' });
+    expect(answer.headers['content-type']).toBe(type);
+  });
 
   it('a HEAD answer names the encoding and length of the GET, with no body', async () => {
     const target = '/_expo/static/js/web/big-0.js';

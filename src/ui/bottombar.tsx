@@ -1,8 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { kDefaultGreen, kDefaultGrey, kIconTextStyle } from './theme';
-import type { IconName } from './buttons';
+import { Icon, type IconName } from './icon';
 import { Picture } from './picture';
 
 export interface BottomBarButton {
@@ -51,7 +50,7 @@ function IconButton({ caption, icon, onPress, disabled }: BottomBarButton) {
       android_ripple={{ color: kDefaultGreen, radius: 100, borderless: true }}
       style={styles.button}
     >
-      <MaterialIcons name={icon} size={30} color={disabled ? kDefaultGrey : kDefaultGreen} />
+      <Icon name={icon} size={30} color={disabled ? kDefaultGrey : kDefaultGreen} />
       <Text style={kIconTextStyle}>{label}</Text>
     </Pressable>
   );

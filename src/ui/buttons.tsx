@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, type ComponentProps, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import {
   Platform,
   Pressable,
@@ -12,10 +11,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { Icon, type IconName } from './icon';
 import { kDefaultButtonStyle, kDefaultButtonViewStyle, kDefaultGreen, kDefaultTextStyle } from './theme';
 import { isActivationKey, type WebKeyEvent } from './webprops';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName } from './icon';
 
 interface DefaultButtonProps {
   label: string;
@@ -118,7 +118,7 @@ export function DefaultButton({
       ]}
     >
       <View style={styles.row}>
-        {icon && <MaterialIcons name={icon} size={30} color="#FFFFFF" style={styles.icon} />}
+        {icon && <Icon name={icon} size={30} color="#FFFFFF" style={styles.icon} />}
         <Text style={kDefaultTextStyle}>{label}</Text>
       </View>
     </Pressable>
@@ -135,7 +135,7 @@ export function BackArrow({ onPress, color = kDefaultGreen }: { onPress: () => v
       hitSlop={12}
       style={styles.back}
     >
-      <MaterialIcons name="arrow-back" size={24} color={color} />
+      <Icon name="arrow-back" size={24} color={color} />
     </Pressable>
   );
 }

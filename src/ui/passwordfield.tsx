@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Platform,
@@ -11,6 +10,7 @@ import {
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 
+import { Icon } from './icon';
 import { kDefaultGreen, kDefaultGrey, kDefaultScaffoldBackgroundColor, kSmallTextStyle } from './theme';
 
 /** What a hidden character shows as. */
@@ -174,7 +174,7 @@ export function PasswordField({
           hitSlop={8}
           style={styles.eye}
         >
-          <MaterialIcons name={hidden ? 'visibility' : 'visibility-off'} size={24} color={kDefaultGrey} />
+          <Icon name={hidden ? 'visibility' : 'visibility-off'} size={24} color={kDefaultGrey} />
         </Pressable>
       </View>
       {floating && (
