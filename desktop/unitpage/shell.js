@@ -5,8 +5,10 @@
 // The first screen: the host puts a copy of the app's launch screen into #root. The app's first
 // renders empty #root and draw nothing until its services are ready, so the copy stays on, over
 // whatever the app holds in #root, until the app draws something of its own (its launch screen,
-// laid out the same). When the app's script cannot be loaded, or the app has drawn nothing in
-// kStartBoundMs, the page says so and offers a reload instead of a launch screen for ever.
+// laid out the same). The copy shows the launch animation's first frame, still: the app's own
+// picture is a new element, which plays the animation from its start. When the app's script
+// cannot be loaded, or the app has drawn nothing in kStartBoundMs, the page says so and offers a
+// reload instead of a launch screen for ever.
 (() => {
   const kStartBoundMs = 20000;
   const kTitle = 'Verdiko could not start.';
@@ -18,6 +20,23 @@
   // The first screen, found as the page is read; null once the app has drawn.
   let screen = null;
   let timer = 0;
+  // The animated picture once a still stands in for it, kept so that the page keeps it loaded
+  // for the app's own.
+  const kept = { animated: null };
+
+  /** Puts the first frame of the loaded launch animation in its place, laid out the same. */
+  function holdStill(picture) {
+    const still = document.createElement('canvas');
+    still.width = picture.naturalWidth;
+    still.height = picture.naturalHeight;
+    const context = still.getContext('2d');
+    if (!context || !still.width || !still.height) return;
+    // An animated image draws its first frame.
+    context.drawImage(picture, 0, 0);
+    still.setAttribute('aria-hidden', 'true');
+    kept.animated = picture;
+    picture.replaceWith(still);
+  }
 
   /** Whether #root holds anything of the app's that shows: a picture, a word, an element with a role. */
   function appHasDrawn(root) {
@@ -33,6 +52,7 @@
     if (appHasDrawn(root)) {
       screen.remove();
       screen = null;
+      kept.animated = null;
       clearTimeout(timer);
       observer.disconnect();
     } else if (screen.parentElement !== root) {
@@ -59,7 +79,9 @@
     screen.setAttribute('role', 'alertdialog');
     screen.setAttribute('aria-labelledby', title.id);
     screen.setAttribute('aria-describedby', words.id);
-    screen.replaceChildren(title, words, reload);
+    const main = document.createElement('main');
+    main.append(title, words, reload);
+    screen.replaceChildren(main);
     reload.focus();
   }
 
@@ -79,7 +101,16 @@
   });
   reading.observe(document, { childList: true, subtree: true });
   document.addEventListener('DOMContentLoaded', () => reading.disconnect());
-  // A script that fails to load does not bubble its error: it is caught on the way down.
+  // Neither a picture's load nor a script's error bubbles: they are caught on the way down.
+  document.addEventListener(
+    'load',
+    (event) => {
+      const picture = event.target;
+      if (screen && picture instanceof HTMLImageElement && picture.parentElement === screen)
+        holdStill(picture);
+    },
+    true,
+  );
   window.addEventListener(
     'error',
     (event) => {
@@ -124,8 +155,10 @@
     document.body.appendChild(frame);
   }
 
+  // At once, before the body is read: the first screen is drawn in the place the app keeps.
+  document.documentElement.classList.add('verdiko-with-unit');
+
   function start() {
-    document.body.classList.add('verdiko-with-unit');
     embed();
     wide.addEventListener('change', embed);
   }
