@@ -16,8 +16,8 @@ const kShellScriptPath = '/host-shell.js';
 const kShellStylePath = '/host-shell.css';
 /**
  * The element of the page's first screen, a static copy of the app's launch screen inside #root,
- * until React's first render takes its place (shell.css draws it, shell.js words a start that
- * never comes).
+ * shown until the app draws its own. shell.css lays it out and shell.js keeps it on over the app's
+ * first, empty, renders and words a start that never comes; both name it by this id.
  */
 export const kLaunchScreenId = 'verdiko-launch';
 // The build's scripts, where each asset the app requires is named by the address it is served at.
@@ -136,7 +136,7 @@ export function withHostShell(
   const page = indexHtml.includes('</head>')
     ? indexHtml.replace('</head>', `  ${tags.join('\n  ')}\n  </head>`)
     : tags.join('') + indexHtml;
-  // React's first render replaces whatever #root holds.
+  // Only into an empty #root: a build that renders its own first screen keeps it.
   return page.replace(
     /<div id="root">\s*<\/div>/,
     () => `<div id="root">${launchScreenMarkup(launchPicture)}</div>`,
