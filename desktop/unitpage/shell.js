@@ -3,7 +3,7 @@
 // the two out. The app's own document and controls stay as they are.
 
 // The first screen: the host puts a copy of the app's launch screen into #root. The app's first
-// renders empty #root and draw nothing until its services are ready, so the copy stays on, over
+// renders clear #root and draw nothing until its services are ready, so the copy stays on, over
 // whatever the app holds in #root, until the app draws something of its own (its launch screen,
 // laid out the same). The copy shows the launch animation's first frame, still: the app's own
 // picture is a new element, which plays the animation from its start. When the app's script
