@@ -5,7 +5,8 @@ import type { Page, Route } from '@playwright/test';
 
 import { expect, expectAccessible, test } from './fixtures';
 
-test.use({ desktopSetup: { simulatorAddress: '127.0.7.90' } });
+// A /24 of its own: another file's search for a unit that moved must not find this one.
+test.use({ desktopSetup: { simulatorAddress: '127.0.17.40' } });
 
 // The app's script (its first bundle), which the tests hold back, fail or answer.
 const kAppScript = /\/_expo\/static\/js\/web\/index-[^/]*\.js(?:\?|$)/;
