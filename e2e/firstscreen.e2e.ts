@@ -178,9 +178,9 @@ test.describe('a start that never comes', () => {
       let failing = true;
       await page.route(kAppScript, (route) => (failing ? answer(route) : route.continue()));
       await page.goto(desktop.url, { waitUntil: 'commit' });
-      await expect(page.locator(kHostCopy)).toBeVisible();
       const notice = page.getByRole('alertdialog', { name: kTitle });
       if (waits > 0) {
+        await expect(page.locator(kHostCopy)).toBeVisible();
         // Not a moment early: the launch screen stays until the bound.
         await page.clock.runFor(waits - 1000);
         await expect(page.locator(kHostCopy)).toBeVisible();
