@@ -521,8 +521,13 @@ export async function run(): Promise<void> {
       },
       {
         url: warm.url,
-        // The first screen: the Home screen's launch animation.
-        firstScreen: async (page) => await page.locator('img[src*="launchscreen"]').first().waitFor(),
+        // The first screen: the launch animation, as the host's page draws it once it has loaded
+        // (its first frame, still), or the Home screen's own.
+        firstScreen: async (page) =>
+          await page
+            .locator('#verdiko-launch > canvas, img[src*="launchscreen"]:not(#verdiko-launch > img)')
+            .first()
+            .waitFor(),
         // Home shown: its layout for a first run, after the launch animation.
         shown: async (page) => await page.getByRole('button', { name: 'Add your Verdiko' }).waitFor(),
       },

@@ -23,6 +23,7 @@ import {
 import {
   kUnitFeedPath,
   kUnitPagePath,
+  findLaunchPicture,
   loadHostFiles,
   unitPagePolicy,
   withHostShell,
@@ -489,7 +490,11 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
   const withUnitPage = !!options.unit;
   const own = await loadHostFiles(withUnitPage);
   // The host's settings go in before the app's own scripts, so the page knows them from its start.
-  const appPage = withHostShell(await fsp.readFile(path.join(webRoot, 'index.html'), 'utf8'), withUnitPage);
+  const appPage = withHostShell(
+    await fsp.readFile(path.join(webRoot, 'index.html'), 'utf8'),
+    withUnitPage,
+    await findLaunchPicture(webRoot),
+  );
 
   const server = http.createServer();
   const port = await listen(server, options.port, listenAddress);

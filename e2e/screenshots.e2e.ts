@@ -50,7 +50,8 @@ test.describe('first start', () => {
     desktop,
   }) => {
     await desktop.open(page);
-    const animation = page.locator('img[src*="launchscreen"]');
+    // The app's own, not the host's copy that stands in for it until the app draws.
+    const animation = page.locator('img[src*="launchscreen"]:not(#verdiko-launch > img)');
     await expect(animation).toBeVisible({ timeout: 10_000 });
     await animation.evaluate((img: HTMLImageElement) => img.decode());
     // The animation plays for 2.5 s. Frozen for the shot: a canvas draws an animated image's first
