@@ -3,8 +3,11 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { kBusyLabel } from '../ui/progressoverlay';
+import { WindowLayerHost } from '../ui/windowlayer';
 import {
+  kScreenLoadBusyDelayMs,
   kScreenLoadFailedMsg,
+  kScreenLoadWaitMs,
   kScreenPreloadDelayMs,
   lazyScreen,
   preloadScreens,
@@ -27,6 +30,13 @@ function deferredLoads() {
   return { load, loads };
 }
 
+// The load's promise chain alone.
+async function settle0(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
 // The load's promise chain, then React's reveal of content that replaces a fallback (which it
 // holds back for a few hundred milliseconds).
 async function settle(): Promise<void> {
@@ -45,7 +55,13 @@ async function mount(lazy: LazyScreen) {
     show = () => setShown(true);
     return shown ? <lazy.Screen /> : null;
   }
-  const view = render(<Pushed />);
+  // The overlay covers the window, as the app's layer of such things draws it.
+  const view = render(
+    <>
+      <Pushed />
+      <WindowLayerHost />
+    </>,
+  );
   await act(async () => show());
   return view;
 }
@@ -62,6 +78,9 @@ describe('a screen whose code loads on its first visit', () => {
     const { load, loads } = deferredLoads();
     const lazy = lazyScreen(load);
     const first = await mount(lazy);
+    // No flash of the overlay for a quick load; a slower one shows it.
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(kScreenLoadBusyDelayMs));
     expect(screen.getByRole('progressbar', { name: kBusyLabel })).toBeTruthy();
     loads[0]!.resolve();
     await settle();
@@ -129,6 +148,51 @@ describe('a screen whose code loads on its first visit', () => {
 
     await mount(broken);
     expect(bad.load).toHaveBeenCalledTimes(2);
+    await act(async () => jest.advanceTimersByTime(kScreenLoadBusyDelayMs));
     expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  describe('before a push', () => {
+    it('lets the push go at once when the code is here, else when it comes', async () => {
+      const { load, loads } = deferredLoads();
+      const lazy = lazyScreen(load);
+      let ready = false;
+      void lazy.ready()!.then(() => (ready = true));
+      await settle0();
+      expect(ready).toBe(false);
+      loads[0]!.resolve();
+      await settle0();
+      expect(ready).toBe(true);
+      expect(lazy.ready()).toBeNull();
+    });
+
+    it('waits a moment at the most, then the shown screen is busy until the code comes', async () => {
+      const { load, loads } = deferredLoads();
+      const lazy = lazyScreen(load);
+      let ready = false;
+      void lazy.ready()!.then(() => (ready = true));
+      await act(async () => jest.advanceTimersByTime(kScreenLoadWaitMs));
+      expect(ready).toBe(true);
+      await mount(lazy);
+      await act(async () => jest.advanceTimersByTime(kScreenLoadBusyDelayMs));
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      loads[0]!.resolve();
+      await settle();
+      expect(screen.getByText('the screen')).toBeTruthy();
+      expect(load).toHaveBeenCalledTimes(1);
+    });
+
+    it('lets a failed load through to the screen, which says so without loading again', async () => {
+      jest.spyOn(console, 'error').mockImplementation(() => {});
+      const { load, loads } = deferredLoads();
+      const lazy = lazyScreen(load);
+      const ready = lazy.ready()!;
+      loads[0]!.reject(new Error('404'));
+      await act(async () => await ready);
+      await mount(lazy);
+      await settle();
+      expect(screen.getByRole('heading', { name: kScreenLoadFailedMsg })).toBeTruthy();
+      expect(load).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -3,7 +3,7 @@
 // has a bound; a screen that cannot be loaded says so, with the way back, and the next visit
 // tries again. Once Home is shown, the other screens are fetched in the background, so a tap
 // seldom waits for them.
-import { Component, Suspense, use, type ReactNode } from 'react';
+import { Component, Suspense, use, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { withDeadline } from '../services/deadline';
@@ -16,6 +16,13 @@ import { goBack } from './navigation';
 export const kScreenLoadTimeoutMs = 10_000;
 /** How long after Home is shown the other screens start to load, so that Home's start comes first. */
 export const kScreenPreloadDelayMs = 1_000;
+/**
+ * How long a push waits for the screen's code before it shows the screen anyway (busy until the
+ * code has come): a quick load shows the screen at once, complete, with no empty frame.
+ */
+export const kScreenLoadWaitMs = 300;
+/** A load that takes longer than this once the screen is shown brings up the busy overlay. */
+export const kScreenLoadBusyDelayMs = 300;
 
 export const kScreenLoadFailedMsg = 'This screen could not be loaded.';
 export const kScreenLoadFailedDetail =
@@ -34,6 +41,11 @@ export interface LazyScreen {
   Screen: ScreenComponent;
   /** Loads the screen's code now; a failure is forgotten, so that the next visit tries again. */
   preload(): Promise<void>;
+  /**
+   * Before the screen is pushed: null when its code is here, else a promise that settles once it
+   * has come or failed, or after `kScreenLoadWaitMs` at the most (the shown screen then waits).
+   */
+  ready(): Promise<void> | null;
 }
 
 const preloads: (() => Promise<void>)[] = [];
@@ -64,8 +76,10 @@ export function lazyScreen(
   };
 
   function Loaded() {
-    // `use` suspends on the one promise of this load until the code has come.
+    // `use` suspends on the one promise of this load until the code has come. The component is
+    // the screen module's own, the same on every render, not one made here.
     const Screen = loaded ?? use(start());
+    // eslint-disable-next-line react-hooks/static-components
     return <Screen />;
   }
 
@@ -74,7 +88,7 @@ export function lazyScreen(
     if (Ready) return <Ready />;
     return (
       <LoadBoundary onFailure={forget}>
-        <Suspense fallback={<ProgressOverlay visible />}>
+        <Suspense fallback={<BusyAfterDelay />}>
           <Loaded />
         </Suspense>
       </LoadBoundary>
@@ -86,8 +100,19 @@ export function lazyScreen(
       () => undefined,
       () => forget(),
     );
+  const ready = () => {
+    if (loaded) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, kScreenLoadWaitMs)));
+    // A failure is kept for the screen to show; its boundary forgets it.
+    const settled = start().then(
+      () => undefined,
+      () => undefined,
+    );
+    return Promise.race([settled, waited]).finally(() => clearTimeout(timer));
+  };
   preloads.push(preload);
-  return { Screen, preload };
+  return { Screen, preload, ready };
 }
 
 /**
@@ -101,6 +126,16 @@ export function preloadScreens(delayMs: number = kScreenPreloadDelayMs): void {
     preloaded = true;
     for (const preload of preloads) void preload();
   }, delayMs);
+}
+
+/** The busy overlay over the whole screen, as the screens' own, once the load has taken a while. */
+function BusyAfterDelay() {
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setBusy(true), kScreenLoadBusyDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return <ProgressOverlay visible={busy} coverWindow />;
 }
 
 interface BoundaryProps {

@@ -52,13 +52,32 @@ export function settleRemovedRoutes(state: NavigationState | undefined): void {
   }
 }
 
+/**
+ * What must come before a route is shown: on the web, its screen's code. It returns null when the
+ * route can be shown at once, else a promise that settles (never rejects) once it may be shown.
+ */
+type RouteReadiness = (name: RouteName) => Promise<void> | null;
+let routeReadiness: RouteReadiness = () => null;
+
+/** Set once by the route table of a runtime whose screens load on demand. */
+export function setRouteReadiness(readiness: RouteReadiness): void {
+  routeReadiness = readiness;
+}
+
+/** Runs `show` once `name` may be shown: at once, or after the wait its route table asks for. */
+function whenReady(name: RouteName, show: () => void): void {
+  const waiting = routeReadiness(name);
+  if (waiting) void waiting.then(show);
+  else show();
+}
+
 /** Pushes a fresh instance of the route; resolves with its result once it has been removed. */
 export function push(name: RouteName): Promise<RouteResult> {
   const pushId = `${name}#${++pushCounter}`;
   const promise = new Promise<RouteResult>((resolve) =>
     pending.set(pushId, { resolve, result: null, seen: false }),
   );
-  navigationRef.dispatch(StackActions.push(name, { pushId }));
+  whenReady(name, () => navigationRef.dispatch(StackActions.push(name, { pushId })));
   return promise;
 }
 
@@ -105,7 +124,8 @@ export function useScreenNavigation(): ScreenNavigation {
     pop: useCallback((result: RouteResult = null) => popLevels(1, result), [popLevels]),
     popLevels,
     replace: useCallback(
-      (name: RouteName) => navigation.dispatch({ ...StackActions.replace(name), source: ownKey }),
+      (name: RouteName) =>
+        whenReady(name, () => navigation.dispatch({ ...StackActions.replace(name), source: ownKey })),
       [navigation, ownKey],
     ),
   };

@@ -1,25 +1,28 @@
 // The route table of the web: the page starts with the Home screen's code; every other screen is
 // a chunk of its own, fetched on its first visit or in the background once Home is shown.
 import { HomePage } from '../screens/homepage';
-import { lazyScreen } from './lazyscreen';
-import type { RouteName } from './navigation';
+import { lazyScreen, type LazyScreen } from './lazyscreen';
+import { setRouteReadiness, type RouteName } from './navigation';
 
-const AddUnitPage = lazyScreen(() => import('../screens/addunitpage').then((m) => m.AddUnitPage));
-const ConnectPage = lazyScreen(() => import('../screens/connectpage').then((m) => m.ConnectPage));
-const ControlPage = lazyScreen(() => import('../screens/controlpage').then((m) => m.ControlPage));
-const MorePage = lazyScreen(() => import('../screens/morepage').then((m) => m.MorePage));
-const SettingsPage = lazyScreen(() => import('../screens/settingspage').then((m) => m.SettingsPage));
-const SoftwareUpdatePage = lazyScreen(() =>
-  import('../screens/softwareupdatepage').then((m) => m.SoftwareUpdatePage),
-);
+const kLazyScreens: Record<Exclude<RouteName, '/'>, LazyScreen> = {
+  '/addunitpage': lazyScreen(() => import('../screens/addunitpage').then((m) => m.AddUnitPage)),
+  '/connectpage': lazyScreen(() => import('../screens/connectpage').then((m) => m.ConnectPage)),
+  '/controlpage': lazyScreen(() => import('../screens/controlpage').then((m) => m.ControlPage)),
+  '/settingspage': lazyScreen(() => import('../screens/settingspage').then((m) => m.SettingsPage)),
+  '/softwareupdatepage': lazyScreen(() =>
+    import('../screens/softwareupdatepage').then((m) => m.SoftwareUpdatePage),
+  ),
+  '/morepage': lazyScreen(() => import('../screens/morepage').then((m) => m.MorePage)),
+};
+
+// A push waits (briefly) for the screen's code, so that the screen comes complete.
+setRouteReadiness((name) => (name === '/' ? null : kLazyScreens[name].ready()));
 
 /** The route table: each push builds a fresh screen. */
 export const routes: Record<RouteName, () => React.JSX.Element | null> = {
   '/': HomePage,
-  '/addunitpage': AddUnitPage.Screen,
-  '/connectpage': ConnectPage.Screen,
-  '/controlpage': ControlPage.Screen,
-  '/settingspage': SettingsPage.Screen,
-  '/softwareupdatepage': SoftwareUpdatePage.Screen,
-  '/morepage': MorePage.Screen,
+  ...(Object.fromEntries(Object.entries(kLazyScreens).map(([name, lazy]) => [name, lazy.Screen])) as Record<
+    Exclude<RouteName, '/'>,
+    () => React.JSX.Element | null
+  >),
 };

@@ -5,7 +5,7 @@ import { currentRoute, flush, renderApp, resetUi } from '../test/renderapp';
 import { makeTestPlatform } from '../test/testplatform';
 import { argb, kDefaultGreen, kNightModeOffBoxColor, kNightModeOnBoxColor } from './constants';
 import { openDialog, showDialog } from './dialogs';
-import { push, navigationRef } from './navigation';
+import { push, navigationRef, setRouteReadiness } from './navigation';
 
 // The shell is tested with stand-in screens, so it does not depend on the real ones.
 jest.mock('../screens/homepage', () => ({ HomePage: () => null }));
@@ -40,6 +40,25 @@ describe('navigation', () => {
     await flush();
     expect(currentRoute()).toBe('/');
     expect(result).toBeNull();
+  });
+
+  it('shows a pushed route once what its route table waits for has come', async () => {
+    let arrive = () => {};
+    setRouteReadiness((name) =>
+      name === '/morepage' ? new Promise<void>((resolve) => (arrive = resolve)) : null,
+    );
+    try {
+      renderApp();
+      await flush();
+      act(() => void push('/morepage'));
+      await flush();
+      expect(currentRoute()).toBe('/');
+      act(() => arrive());
+      await flush();
+      expect(currentRoute()).toBe('/morepage');
+    } finally {
+      setRouteReadiness(() => null);
+    }
   });
 });
 
