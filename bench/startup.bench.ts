@@ -23,6 +23,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { kChromiumArgs } from '../e2e/playwright.config';
 import { findChromium } from '../e2e/run';
+import { filesUnder } from '../scripts/check-phone-bundles';
 
 const kRepoRoot = path.resolve(__dirname, '..');
 const kColdRuns = Number(process.env.VERDIKO_BENCH_COLD_RUNS ?? 3);
@@ -270,16 +271,6 @@ async function timeBlankExport(root: string, tmp: string, out: string): Promise<
     },
   );
   return performance.now() - began;
-}
-
-async function filesUnder(folder: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) out.push(...(await filesUnder(full)));
-    else out.push(full);
-  }
-  return out;
 }
 
 /** The blank app's Hermes bundle for one platform, exported with Expo's defaults. */

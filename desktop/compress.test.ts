@@ -1,5 +1,4 @@
 import { promises as fsp } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -8,7 +7,7 @@ import { makeTestPlatform } from '../src/test/testplatform';
 import type { BridgeServices } from './bridge';
 import { chooseEncoding, kEncodedFolder, precompressBuild } from './compress';
 import { startHost, type DesktopHost } from './host';
-import { makeStandInBuild } from './testing';
+import { makeStandInBuild, request, type RawAnswer } from './testing';
 
 // This file's loopback address.
 const kHostAddress = '127.0.24.1';
@@ -36,36 +35,8 @@ describe('chooseEncoding', () => {
   });
 });
 
-interface RawAnswer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
 function fetchRaw(port: number, target: string, headers: Record<string, string>, method = 'GET') {
-  return new Promise<RawAnswer>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: kHostAddress,
-        port,
-        path: target,
-        method,
-        headers: { host: `${kHostAddress}:${port}`, ...headers },
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.setTimeout(5000, () => req.destroy(new Error('no answer in 5 s')));
-    req.on('error', reject);
-    req.end();
-  });
+  return request(kHostAddress, port, target, headers, method, 5000);
 }
 
 function decode(answer: RawAnswer): Buffer {

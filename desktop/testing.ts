@@ -32,20 +32,32 @@ export interface Answer {
   body: string;
 }
 
-/** One GET to `address:port` with exactly the headers given (Host included). */
-export function get(
+/** An answer with its body as bytes. */
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * One request to `address:port` with exactly the headers given (Host included), on a connection of
+ * its own; given `timeoutMs`, it fails when no answer has come by then.
+ */
+export function request(
   address: string,
   port: number,
   target: string,
   headers: Record<string, string> = {},
-): Promise<Answer> {
+  method = 'GET',
+  timeoutMs?: number,
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: address,
         port,
         path: target,
-        method: 'GET',
+        method,
         headers: { host: `${address}:${port}`, ...headers },
         agent: false,
       },
@@ -53,18 +65,28 @@ export function get(
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
         );
         res.on('error', reject);
       },
     );
+    if (timeoutMs !== undefined) {
+      req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer in ${timeoutMs} ms`)));
+    }
     req.on('error', reject);
     req.end();
   });
+}
+
+/** One GET to `address:port` with exactly the headers given (Host included). */
+export async function get(
+  address: string,
+  port: number,
+  target: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const answer = await request(address, port, target, headers);
+  return { ...answer, body: answer.body.toString('utf8') };
 }
 
 /**

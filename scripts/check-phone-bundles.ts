@@ -89,7 +89,8 @@ function run(command: string, args: string[]): Promise<{ code: number | null; ou
   });
 }
 
-async function filesUnder(folder: string): Promise<string[]> {
+/** Every file below `folder`, at any depth. */
+export async function filesUnder(folder: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
     const full = path.join(folder, entry.name);

@@ -5,9 +5,22 @@ import * as os from 'os';
 import * as path from 'path';
 
 import { kSeedCatalogue, startLocalCloud } from '.';
-import type { LocalCloud } from '.';
+import type { LocalCloud, LocalCloudOptions } from '.';
 
 const kAddress = '127.0.4.1';
+
+/** A second cloud on a directory of the test's own, on ports apart from the shared one's. */
+function startOnDisk(directory: string, more: Partial<LocalCloudOptions> = {}): Promise<LocalCloud> {
+  return startLocalCloud({
+    address: kAddress,
+    s3Port: 4575,
+    cognitoPort: 4576,
+    geocodePort: 4577,
+    directory,
+    seed: true,
+    ...more,
+  });
+}
 
 interface Answer {
   status: number;
@@ -419,15 +432,7 @@ describe('CORS', () => {
 
   it('answers only the origins it was given', async () => {
     const directory = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-cors-'));
-    const local = await startLocalCloud({
-      address: kAddress,
-      s3Port: 4575,
-      cognitoPort: 4576,
-      geocodePort: 4577,
-      directory,
-      seed: true,
-      corsOrigins: ['http://127.0.0.1:47300'],
-    });
+    const local = await startOnDisk(directory, { corsOrigins: ['http://127.0.0.1:47300'] });
     try {
       const log = `${local.endpoints.s3Endpoint}/${local.bucket}/public/applog.txt`;
       const ask = (origin: string) =>
@@ -565,14 +570,7 @@ describe('owner-only files', () => {
     await fsp.writeFile(path.join(folder, 'old.txt._S3rver_metadata.json'), '{"content-type":"text/plain"}', {
       mode: 0o644,
     });
-    const local = await startLocalCloud({
-      address: kAddress,
-      s3Port: 4575,
-      cognitoPort: 4576,
-      geocodePort: 4577,
-      directory,
-      seed: true,
-    });
+    const local = await startOnDisk(directory);
     try {
       expect(await badModes(directory)).toEqual([]);
       const at = (key: string) => `${local.endpoints.s3Endpoint}/${local.bucket}/${key}`;
@@ -612,14 +610,7 @@ describe('owner-only files', () => {
     const parent = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-parent-'));
     await fsp.chmod(parent, 0o755);
     const directory = path.join(parent, 'simulated-cloud');
-    const local = await startLocalCloud({
-      address: kAddress,
-      s3Port: 4575,
-      cognitoPort: 4576,
-      geocodePort: 4577,
-      directory,
-      seed: true,
-    });
+    const local = await startOnDisk(directory);
     try {
       expect((await fsp.stat(directory)).mode & 0o777).toBe(0o700);
       expect(await badModes(directory)).toEqual([]);

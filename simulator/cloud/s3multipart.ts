@@ -226,26 +226,14 @@ export async function uploadPartCopy(
     });
   }
   if (!storableKey(source.key))
-    return refuse(shim, req, res, 404, 'NoSuchKey', 'The specified key does not exist.', { Key: source.key });
+    return refuseWith(shim, req, res, { status: 404, code: 'NoSuchKey' }, source.key);
   await shim.locks.run(source.key, false, async () => {
     const current = await known(shim, source.key);
-    if (!current)
-      return refuse(shim, req, res, 404, 'NoSuchKey', 'The specified key does not exist.', {
-        Key: source.key,
-      });
+    if (!current) return refuseWith(shim, req, res, { status: 404, code: 'NoSuchKey' }, source.key);
     const failed = copySourceRefusal(req.headers, current.state, shim.variant);
     if (failed) {
-      return refuse(
-        shim,
-        req,
-        res,
-        412,
-        'PreconditionFailed',
-        'At least one of the pre-conditions you specified did not hold',
-        {
-          Condition: failed,
-        },
-      );
+      const refusal = { status: 412, code: 'PreconditionFailed', condition: failed } as const;
+      return refuseWith(shim, req, res, refusal, source.key);
     }
     const size = current.state.size;
     let start = 0;

@@ -49,8 +49,7 @@ export interface LazyScreen {
 }
 
 const preloads: (() => Promise<void>)[] = [];
-let preloadTimer: ReturnType<typeof setTimeout> | null = null;
-let preloaded = false;
+let preloadAsked = false;
 
 /** A screen whose code `load` fetches on its first visit (or its preload), within `timeoutMs`. */
 export function lazyScreen(
@@ -120,10 +119,9 @@ export function lazyScreen(
  * no screen is lazy (the phones, whose bundle holds every screen).
  */
 export function preloadScreens(delayMs: number = kScreenPreloadDelayMs): void {
-  if (preloaded || preloadTimer || preloads.length === 0) return;
-  preloadTimer = setTimeout(() => {
-    preloadTimer = null;
-    preloaded = true;
+  if (preloadAsked || preloads.length === 0) return;
+  preloadAsked = true;
+  setTimeout(() => {
     for (const preload of preloads) void preload();
   }, delayMs);
 }

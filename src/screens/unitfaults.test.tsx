@@ -7,6 +7,7 @@ import { Animated } from 'react-native';
 import { SimulatedDevice, type DeviceFaults } from '../../simulator/device';
 import { kNoAnswerMsg, kUnitReplyTimeoutMs } from '../app/constants';
 import { closeAllDialogs, isDialogOpen } from '../app/dialogs';
+import type { RouteName } from '../app/navigation';
 import { setPlatform } from '../platform';
 import { nodeTcp } from '../platform/node/tcp';
 import { resetLocalStorageCache } from '../store/localstorage';
@@ -80,14 +81,19 @@ async function until(condition: () => boolean, what: string, timeoutMs: number):
   }
 }
 
-const kScreens: Record<string, ScreenRun> = {
-  'Night mode, entering': {
+/** A screen that asks the unit on entry, entered with the fault already on. */
+function entering(route: RouteName): ScreenRun {
+  return {
     async start(d, fault) {
       await d.setFaults(fault);
       unitPlatform();
-      await renderAndPushOverMore('/controlpage');
+      await renderAndPushOverMore(route);
     },
-  },
+  };
+}
+
+const kScreens: Record<string, ScreenRun> = {
+  'Night mode, entering': entering('/controlpage'),
   'Night mode, panel tap': {
     async start(d, fault) {
       unitPlatform();
@@ -98,13 +104,7 @@ const kScreens: Record<string, ScreenRun> = {
       await flush();
     },
   },
-  'Software update, entering': {
-    async start(d, fault) {
-      await d.setFaults(fault);
-      unitPlatform();
-      await renderAndPushOverMore('/softwareupdatepage');
-    },
-  },
+  'Software update, entering': entering('/softwareupdatepage'),
   'Diagnostics, Show Calibration': {
     async start(d, fault) {
       await d.setFaults(fault);
