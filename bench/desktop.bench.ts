@@ -409,7 +409,7 @@ export async function run(): Promise<void> {
   if (kParts.includes('transfer')) await transfers();
   if (kParts.includes('backlog')) await backlogs();
   if (!kParts.some((part: string) => ['bundle', 'start', 'bridge'].includes(part))) return;
-  await ensureWebBuild(undefined, undefined, () => console.log('(building the web app first)'));
+  await ensureWebBuild(undefined, undefined, { onBuild: () => console.log('(building the web app first)') });
   if (kParts.includes('bundle')) bundle();
   if (kParts.includes('start')) await starts();
   if (kParts.includes('bridge')) await bridge();

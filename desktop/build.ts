@@ -114,7 +114,11 @@ async function removeAbandonedBuilds(folder: string): Promise<void> {
  * Exports the web app into `outDir`. It builds beside it and swaps the folders at the end, so a
  * failed build leaves the last good one in place. Expo's output is shown only when it fails.
  */
-export async function buildWeb(root: string = kProjectRoot, outDir: string = kWebBuildDir): Promise<void> {
+export async function buildWeb(
+  root: string = kProjectRoot,
+  outDir: string = kWebBuildDir,
+  onExportStarted: () => void = () => {},
+): Promise<void> {
   // Sources changed while the export runs make the next start build again.
   const startedAt = Date.now();
   const building = path.join(path.dirname(outDir), `.building-${process.pid}`);
@@ -133,6 +137,7 @@ export async function buildWeb(root: string = kProjectRoot, outDir: string = kWe
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
     child.once('error', reject);
     child.once('close', resolve);
+    onExportStarted();
   });
   if (code !== 0) {
     await fsp.rm(building, { recursive: true, force: true });
@@ -151,15 +156,26 @@ export async function buildWeb(root: string = kProjectRoot, outDir: string = kWe
   await fsp.rm(old, { recursive: true, force: true });
 }
 
+/** What a caller of `ensureWebBuild` hears of it. */
+export interface BuildEvents {
+  /** The build is missing or stale, and is about to be made. */
+  onBuild?: () => void;
+  /** The export runs in its own process now (or no build is needed): other work may start. */
+  onUnderWay?: () => void;
+}
+
 /** Builds when the build is missing or stale; says whether it built. */
 export async function ensureWebBuild(
   root: string = kProjectRoot,
   outDir: string = kWebBuildDir,
-  onBuild: () => void = () => {},
+  { onBuild = () => {}, onUnderWay = () => {} }: BuildEvents = {},
 ): Promise<boolean> {
-  if (await webBuildIsCurrent(root, outDir)) return false;
+  if (await webBuildIsCurrent(root, outDir)) {
+    onUnderWay();
+    return false;
+  }
   onBuild();
-  await buildWeb(root, outDir);
+  await buildWeb(root, outDir, onUnderWay);
   return true;
 }
 

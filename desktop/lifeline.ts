@@ -1,4 +1,4 @@
-// The host ends with the command that started it. `npm start` runs npm, a shell, tsx and then
+// The host ends with the command that started it. `npm start` runs npm, a shell (which execs) and then
 // this process; a stop button or a process manager signals npm alone, which ends without passing
 // the signal on, and the host would run on without anyone to stop it. So the host watches the
 // processes above it up to npm, and stops once one of them has gone.
@@ -11,7 +11,7 @@ interface Ancestor {
   startTime: string | null;
 }
 
-// npm, a shell, tsx, node: npm is within a few steps when it is there at all.
+// npm, a shell, node (and tsx, when started through its own command): npm is within a few steps.
 const kMaxSteps = 5;
 /** How often the watch looks at the processes above. */
 export const kLifelinePollMs = 250;

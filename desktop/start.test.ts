@@ -404,8 +404,8 @@ const kEndMs = 2000;
       try {
         await untilLine(run, /^Verdiko is running at /m, 60_000);
         below = descendantsOf(npm.pid!);
-        // npm, a shell, tsx and the host at least.
-        expect(below.length).toBeGreaterThanOrEqual(2);
+        // The host at least (the shell execs it), and whatever it started.
+        expect(below.length).toBeGreaterThanOrEqual(1);
         process.kill(npm.pid!, signal);
         const killedAt = Date.now();
         while (Date.now() - killedAt < kEndMs && below.some(isRunning)) {

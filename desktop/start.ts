@@ -67,9 +67,14 @@ async function main(): Promise<void> {
 
   const ending = stopOnEnd();
   // The host, the simulated unit and the cloud are loaded (and, on a first start, compiled) while
-  // the web build runs in its own process.
-  const runtime = import('./runtime');
-  runtime.catch(() => {});
+  // the web build runs in its own process: only once that process has started, since loading them
+  // holds this one up for a while.
+  let runtime: Promise<typeof import('./runtime')> | null = null;
+  const loadRuntime = () => {
+    runtime ??= import('./runtime');
+    runtime.catch(() => {});
+    return runtime;
+  };
   const dataDir = options.dataDir ?? defaultDataDir();
   // Before the build: a second `npm start` must not rebuild what the running one serves.
   let dataDirLock;
@@ -83,10 +88,13 @@ async function main(): Promise<void> {
   let webRoot = process.env.VERDIKO_WEB_ROOT;
   if (!webRoot) {
     webRoot = kWebBuildDir;
-    await ensureWebBuild(undefined, undefined, () => console.error('Building the web app ...'));
+    await ensureWebBuild(undefined, undefined, {
+      onBuild: () => console.error('Building the web app ...'),
+      onUnderWay: loadRuntime,
+    });
   }
 
-  const { PortInUseError, startDesktop } = await runtime;
+  const { PortInUseError, startDesktop } = await loadRuntime();
   let desktop: Desktop;
   try {
     desktop = await startDesktop({

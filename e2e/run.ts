@@ -39,7 +39,7 @@ export async function findChromium(): Promise<string> {
 async function snapshotBuild(): Promise<string> {
   const copy = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-e2e-web-'));
   for (let attempt = 0; ; attempt++) {
-    await ensureWebBuild(undefined, undefined, () => console.error('Building the web app ...'));
+    await ensureWebBuild(undefined, undefined, { onBuild: () => console.error('Building the web app ...') });
     try {
       await fsp.cp(kWebBuildDir, copy, { recursive: true });
       return copy;
