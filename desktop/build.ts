@@ -144,9 +144,6 @@ export async function buildWeb(
     const log = Buffer.concat(output).toString('utf8').trim().split('\n').slice(-40).join('\n');
     throw new Error(`The web build failed (expo export exited with ${code}):\n${log}`);
   }
-  // The host serves these copies to browsers that ask for compression, instead of compressing
-  // every answer anew.
-  await precompressBuild(building);
   await fsp.writeFile(path.join(building, kStampName), JSON.stringify({ startedAt }) + '\n');
   await fsp.rm(old, { recursive: true, force: true });
   await fsp.rename(outDir, old).catch((error: NodeJS.ErrnoException) => {
@@ -164,7 +161,10 @@ export interface BuildEvents {
   onUnderWay?: () => void;
 }
 
-/** Builds when the build is missing or stale; says whether it built. */
+/**
+ * Builds when the build is missing or stale; says whether it built. The compressed copies of the
+ * build's files (`precompressBuild`) are the caller's to make: the host can serve without them.
+ */
 export async function ensureWebBuild(
   root: string = kProjectRoot,
   outDir: string = kWebBuildDir,
@@ -181,14 +181,16 @@ export async function ensureWebBuild(
 
 if (require.main === module) {
   const started = Date.now();
-  buildWeb().then(
-    () =>
-      console.log(
-        `Built the web app into ${path.relative(process.cwd(), kWebBuildDir) || '.'} in ${Date.now() - started} ms`,
-      ),
-    (error: Error) => {
-      console.error(error.message);
-      process.exit(1);
-    },
-  );
+  buildWeb()
+    .then(() => precompressBuild(kWebBuildDir))
+    .then(
+      () =>
+        console.log(
+          `Built the web app into ${path.relative(process.cwd(), kWebBuildDir) || '.'} in ${Date.now() - started} ms`,
+        ),
+      (error: Error) => {
+        console.error(error.message);
+        process.exit(1);
+      },
+    );
 }

@@ -197,4 +197,25 @@ describe('the host compresses what it serves', () => {
     });
     expect(decode(answer).toString('utf8')).toBe(changed);
   });
+
+  it('compressing a served build again makes only the copies that are missing or stale, each whole', async () => {
+    const file = path.join(webRoot, '_expo', 'static', 'js', 'web', 'again-0.js');
+    const copyOf = (encoding: string) =>
+      path.join(webRoot, kEncodedFolder, encoding, '_expo', 'static', 'js', 'web', 'again-0.js');
+    await fsp.writeFile(file, script);
+    await precompressBuild(webRoot);
+    const first = await fsp.stat(copyOf('br'));
+    await precompressBuild(webRoot);
+    expect((await fsp.stat(copyOf('br'))).mtimeMs).toBe(first.mtimeMs);
+
+    const changed = script.replace('sprouts', 'cress');
+    await fsp.writeFile(file, changed);
+    const future = new Date(Date.now() + 120_000);
+    await fsp.utimes(file, future, future);
+    await precompressBuild(webRoot);
+    expect(zlib.brotliDecompressSync(await fsp.readFile(copyOf('br'))).toString('utf8')).toBe(changed);
+    expect(zlib.gunzipSync(await fsp.readFile(copyOf('gzip'))).toString('utf8')).toBe(changed);
+    const left = await fsp.readdir(path.dirname(copyOf('br')));
+    expect(left.filter((name) => name.endsWith('.partial'))).toEqual([]);
+  });
 });

@@ -76,23 +76,38 @@ async function filesUnder(folder: string, skip: string): Promise<string[]> {
   return out;
 }
 
+async function isCurrentCopy(copy: string, mtimeMs: number): Promise<boolean> {
+  try {
+    return (await fsp.stat(copy)).mtimeMs >= mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Writes a brotli and a gzip copy of every compressible file of a build under its
- * `kEncodedFolder`; a copy that comes out no smaller than the file is left out.
+ * `kEncodedFolder`; a copy that comes out no smaller than the file is left out, and a current copy
+ * is kept. The host may be serving the build meanwhile: each copy appears whole (written under
+ * another name, then renamed), and until it does the host compresses the file itself.
  */
 export async function precompressBuild(root: string): Promise<void> {
   const encodedRoot = path.join(root, kEncodedFolder);
   const files = await filesUnder(root, encodedRoot);
   await Promise.all(
     files.map(async (file) => {
-      const body = await fsp.readFile(file);
-      if (!isCompressible(file, body.length)) return;
+      const { mtimeMs, size } = await fsp.stat(file);
+      if (!isCompressible(file, size)) return;
+      let body: Buffer | null = null;
       for (const encoding of ['br', 'gzip'] as const) {
+        const target = path.join(encodedRoot, encoding, path.relative(root, file));
+        if (await isCurrentCopy(target, mtimeMs)) continue;
+        body ??= await fsp.readFile(file);
         const packed = await compress(body, encoding, true);
         if (packed.length >= body.length) continue;
-        const target = path.join(encodedRoot, encoding, path.relative(root, file));
         await fsp.mkdir(path.dirname(target), { recursive: true });
-        await fsp.writeFile(target, packed);
+        const partial = `${target}.${process.pid}.partial`;
+        await fsp.writeFile(partial, packed);
+        await fsp.rename(partial, target);
       }
     }),
   );

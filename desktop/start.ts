@@ -8,6 +8,7 @@
 // (no build); VERDIKO_LISTEN_ADDRESS and VERDIKO_SIMULATOR_ADDRESS move the host and the
 // simulator off 127.0.0.1.
 import { ensureWebBuild, kWebBuildDir } from './build';
+import { precompressBuild } from './compress';
 import { claimDataDir, defaultDataDir } from './datadir';
 import { watchCommand } from './lifeline';
 import { DataDirInUseError, DataDirLockError } from './lock';
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
   }
 
   let webRoot = process.env.VERDIKO_WEB_ROOT;
+  const ownBuild = !webRoot;
   if (!webRoot) {
     webRoot = kWebBuildDir;
     await ensureWebBuild(undefined, undefined, {
@@ -111,6 +113,15 @@ async function main(): Promise<void> {
   }
 
   ending.started(desktop);
+  if (ownBuild) {
+    // The compressed copies of a new build are made while it is served already: until a copy is
+    // there, the host compresses that file itself, a little less tightly.
+    precompressBuild(webRoot).catch((error: unknown) =>
+      console.error(
+        `Could not keep compressed copies of the web app: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
+  }
 
   console.log(`Verdiko is running at ${desktop.url}`);
   // On a wide window the app shows it beside itself; this address opens it alone.

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ensureWebBuild, kWebBuildDir } from '../desktop/build';
+import { precompressBuild } from '../desktop/compress';
 
 function onPath(program: string): string | null {
   for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -40,6 +41,8 @@ async function snapshotBuild(): Promise<string> {
   const copy = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-e2e-web-'));
   for (let attempt = 0; ; attempt++) {
     await ensureWebBuild(undefined, undefined, { onBuild: () => console.error('Building the web app ...') });
+    // Without its copies the build is served all the same: the host compresses each file itself.
+    await precompressBuild(kWebBuildDir).catch(() => undefined);
     try {
       await fsp.cp(kWebBuildDir, copy, { recursive: true });
       return copy;
