@@ -6,7 +6,7 @@ import type { PictureProps, PictureSource } from './picturetypes';
 export { kUnitLightOffAlt, kUnitLightOnAlt, kUnitPictureAlt, type PictureProps } from './picturetypes';
 
 /** The address of a picture: a bundled one is its asset's (a module id only under the dev server). */
-export function pictureUri(source: PictureSource): string {
+function pictureUri(source: PictureSource): string {
   return typeof source === 'number' ? Asset.fromModule(source).uri : source.uri;
 }
 

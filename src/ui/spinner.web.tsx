@@ -3,7 +3,7 @@ import { View, type ViewProps } from 'react-native';
 
 import type { DomNode } from './webfocus';
 
-export const kTurnMs = 1000;
+const kTurnMs = 1000;
 const kTurn: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
 
 /**
