@@ -374,3 +374,115 @@ test.describe('keyboard and screen readers', () => {
     expect(stops.map((s) => s.name)).toEqual(['Back']);
   });
 });
+
+/** Each picture the page draws in the app: its alt text, and whether a screen reader is kept off it. */
+function drawnPictures(): { alt: string | null; hidden: boolean }[] {
+  return Array.from(document.querySelectorAll<HTMLImageElement>('#root img')).map((img) => ({
+    alt: img.getAttribute('alt'),
+    hidden: !!img.closest('[aria-hidden="true"]'),
+  }));
+}
+
+/**
+ * How an element is turned now and `ms` later, read from the one element. The overlay may be drawn
+ * anew meanwhile (another step of the check shows it again): then it reads the new one, a few times
+ * at most.
+ */
+async function turnOver(element: Locator, ms: number): Promise<[string, string]> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const seen = await element.evaluate(
+      (node, wait) =>
+        new Promise<[string, string] | null>((resolve) => {
+          const first = getComputedStyle(node).transform;
+          setTimeout(
+            () => resolve(node.isConnected ? [first, getComputedStyle(node).transform] : null),
+            wait,
+          );
+        }),
+      ms,
+    );
+    if (seen) return seen;
+  }
+  throw new Error('the busy indicator was drawn anew on every look');
+}
+
+test.describe('pictures and the busy indicator', () => {
+  const layouts = [
+    {
+      name: 'Home with a unit',
+      setUp: (desktop: Parameters<typeof registerUnit>[0]) => registerUnit(desktop),
+      shown: 'Night Mode',
+      // The unit's picture, and the soil under the bottom bar.
+      pictures: [
+        { alt: 'Verdiko unit', hidden: false },
+        { alt: '', hidden: true },
+      ],
+    },
+    {
+      name: 'Home without a unit',
+      setUp: async () => {},
+      shown: 'Add your Verdiko',
+      // The add-unit button's icon (the button's label names it), and the soil.
+      pictures: [
+        { alt: '', hidden: true },
+        { alt: '', hidden: true },
+      ],
+    },
+  ];
+  for (const { name, setUp, shown, pictures } of layouts) {
+    test(`${name}: a picture is read by its alt text, a decorative one has an empty alt and is hidden`, async ({
+      page,
+      desktop,
+    }) => {
+      await setUp(desktop);
+      await desktop.open(page);
+      await expect(page.getByRole('button', { name: shown })).toBeVisible({ timeout: 20_000 });
+      const drawn = await page.evaluate(drawnPictures);
+      const order = (p: { alt: string | null; hidden: boolean }) => `${p.hidden} ${p.alt}`;
+      expect(drawn.map(order).sort()).toEqual(pictures.map(order).sort());
+      const named = pictures.filter((p) => !p.hidden);
+      await expect(page.getByRole('img')).toHaveCount(named.length);
+      for (const { alt } of named) await expect(page.getByRole('img', { name: alt! })).toBeVisible();
+      // A decorative picture inside a button leaves the button its own name.
+      await expect(page.getByRole('button', { name: shown, exact: true })).toBeVisible();
+    });
+  }
+
+  test("the launch animation plays in the app's own picture", async ({ page, desktop }) => {
+    await desktop.open(page);
+    const animation = page.locator('img[src*="launchscreen"]:not(#verdiko-launch > img)');
+    await expect(animation).toBeVisible({ timeout: 10_000 });
+    await animation.evaluate((img: HTMLImageElement) => img.decode());
+    // The animation's frames change every 60 to 70 ms for 2 s: two looks 400 ms apart differ.
+    const first = await animation.screenshot({ animations: 'allow' });
+    await page.waitForTimeout(400);
+    const later = await animation.screenshot({ animations: 'allow' });
+    expect(later.equals(first)).toBe(false);
+  });
+
+  for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+    test(`the busy indicator ${reducedMotion === 'reduce' ? 'stands still under reduced motion' : 'turns'}`, async ({
+      page,
+      desktop,
+    }) => {
+      await page.emulateMedia({ reducedMotion });
+      await registerUnit(desktop);
+      desktop.unit!.state.firmwareVersion = '1.9';
+      await desktop.open(page);
+      const nightMode = page.getByRole('button', { name: 'Night Mode' });
+      await expect(nightMode).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
+      desktop.unit!.faults.silent = true;
+      await nightMode.click();
+      const busy = page.getByRole('progressbar', { name: 'In progress' });
+      await expect(busy).toBeVisible();
+      const [before, after] = await turnOver(busy, 250);
+      if (reducedMotion === 'reduce') {
+        // At rest as the phones draw it: turned by nothing.
+        expect([before, after]).toEqual(['matrix(1, 0, 0, 1, 0, 0)', 'matrix(1, 0, 0, 1, 0, 0)']);
+      } else {
+        expect(after).not.toBe(before);
+      }
+    });
+  }
+});

@@ -93,7 +93,7 @@ test.describe('the first screen', () => {
         const copy = page.locator(kHostCopy);
         await expect(page.locator('#verdiko-launch > canvas')).toBeVisible();
         expect(await page.locator('#verdiko-launch > canvas').getAttribute('aria-hidden')).toBe('true');
-        expect(await page.locator('[data-expoimage]').count()).toBe(0);
+        expect(await page.locator(kAppsOwn).count()).toBe(0);
         const copyBox = await copy.boundingBox();
         const rootBox = await page.locator('#root').boundingBox();
         // The launch screen's black fills #root, at a phone's width at most, where the app keeps it.

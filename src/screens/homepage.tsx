@@ -16,9 +16,9 @@ import { preloadScreens } from '../app/lazyscreen';
 import { useScreenNavigation, type RouteName, type RouteResult } from '../app/navigation';
 import { cloudConfiguration, dummyProvisioningWord, shopUrl } from '../app/settings';
 import { openWebLink } from '../app/weblinks';
-import { delay, fireAndLog, log, logFailure, platform } from '../platform';
+import { fireAndLog, log, logFailure, platform } from '../platform';
 import { configureCloudAccess, isCloudConfigured } from '../services/cloudstorage';
-import { createEspTouchProvisioner } from '../services/esptouch/provisioner';
+import { triggerLocalNetworkAccessAlert } from '../services/esptouch/localnetworkalert';
 import { getUnitIPAddr, initLocalStorage, isInitialized, unitListIsEmpty } from '../store/localstorage';
 import { UnitCommands } from '../unitlink/commands';
 import { reportFirmwareVersion } from '../unitlink/firmware';
@@ -48,33 +48,6 @@ const kVersionQueryTiming: UnitSessionTiming = { connectTimeoutMs: 3000, pauseBe
 // How long the start-up query waits for the version reply before it gives up on it.
 export const kVersionReplyWaitMs = 5000;
 const kCheckProbeMs = 5000;
-const kDummyRunMs = 2000;
-const kDummyBssid = '00:00:00:00:00:00';
-
-/**
- * A dummy ESP-TOUCH run whose only purpose is to make iOS ask for local-network access at the
- * first start; no unit is expected to answer.
- */
-export async function triggerLocalNetworkAccessAlert(): Promise<void> {
-  const provisioner = createEspTouchProvisioner();
-  provisioner.setLogLevel('verbose');
-  provisioner.listen(() => log('No response expected'));
-  try {
-    try {
-      await provisioner.start({
-        ssid: dummyProvisioningWord,
-        bssid: kDummyBssid,
-        password: dummyProvisioningWord,
-      });
-    } catch (error) {
-      logFailure(error);
-    }
-    await delay(kDummyRunMs);
-  } finally {
-    await provisioner.stop();
-  }
-}
-
 /** What the Home screen draws. */
 interface HomeState {
   showLaunchScreen: boolean;
@@ -200,7 +173,7 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
       log(`Initialized = ${initialized}`);
       if (initialized) return;
       fireAndLog(initLocalStorage());
-      if (platform().system.os === 'ios') fireAndLog(triggerLocalNetworkAccessAlert());
+      if (platform().system.os === 'ios') fireAndLog(triggerLocalNetworkAccessAlert(dummyProvisioningWord));
     }, logFailure);
   }
 

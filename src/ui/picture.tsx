@@ -1,42 +1,28 @@
-import { Image, type ImageProps } from 'expo-image';
-import { Platform } from 'react-native';
+import { Image } from 'expo-image';
 
-type ImageOnly = Omit<ImageProps, 'alt' | 'accessibilityLabel' | 'accessible' | 'accessibilityRole' | 'role'>;
+import type { PictureProps } from './picturetypes';
 
-/** Either a short description of what the picture shows, or `decorative` for one that shows nothing to read. */
-export type PictureProps = ImageOnly &
-  ({ alt: string; decorative?: false } | { decorative: true; alt?: undefined });
-
-export const kUnitPictureAlt = 'Verdiko unit';
-export const kUnitLightOnAlt = 'Verdiko unit, light on';
-export const kUnitLightOffAlt = 'Verdiko unit, light off';
+export { kUnitLightOffAlt, kUnitLightOnAlt, kUnitPictureAlt, type PictureProps } from './picturetypes';
 
 /**
  * An image that screen readers either read by its description or skip altogether. A picture inside a
- * labelled button is decorative: the button's label already says it all.
+ * labelled button is decorative: the button's label already says it all. Phones draw it with
+ * expo-image; the web has its own (picture.web.tsx).
  */
 export function Picture(props: PictureProps) {
-  const { alt, decorative, ...image } = props;
+  const { alt, decorative, contentFit = 'cover', ...image } = props;
   if (decorative) {
     return (
       <Image
         {...image}
+        contentFit={contentFit}
         accessible={false}
-        // The web image gets an empty alt text: present, and nothing to announce.
-        accessibilityLabel={Platform.OS === 'web' ? '' : undefined}
-        aria-hidden
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
       />
     );
   }
   return (
-    <Image
-      {...image}
-      accessibilityLabel={alt}
-      // On the web the description is the image's alt text; a role on its wrapper would say it twice.
-      accessible={Platform.OS !== 'web'}
-      accessibilityRole={Platform.OS === 'web' ? undefined : 'image'}
-    />
+    <Image {...image} contentFit={contentFit} accessibilityLabel={alt} accessible accessibilityRole="image" />
   );
 }

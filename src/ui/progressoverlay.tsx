@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState, type Ref, type RefObject } from 'react';
-import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { Spinner } from './spinner';
 import { kDefaultGreen } from './theme';
 import { WindowLayer } from './windowlayer';
 import { webOnly } from './webprops';
@@ -85,42 +86,17 @@ function OverlayLayer({ onDismiss, landmark }: { onDismiss?: () => void; landmar
         <View style={[StyleSheet.absoluteFill, styles.veil]} />
       </Pressable>
       <View style={styles.centre} pointerEvents="none">
-        <Spinner ref={spinner} />
+        {/* With reduced motion asked for, the indicator stands still: its arc still says "busy". */}
+        <Spinner
+          ref={spinner}
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel={kBusyLabel}
+          {...webOnly({ tabIndex: -1 })}
+          style={styles.spinner}
+        />
       </View>
     </View>
-  );
-}
-
-function Spinner({ ref }: { ref: Ref<View> }) {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    // Under Jest the endless animation would only flood the output with redraws.
-    if (process.env.NODE_ENV === 'test') return;
-    const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: false }),
-    );
-    let live = true;
-    // With reduced motion asked for, the indicator stands still: its arc still says "busy".
-    void AccessibilityInfo.isReduceMotionEnabled()
-      .catch(() => false)
-      .then((reduced) => {
-        if (live && !reduced) loop.start();
-      });
-    return () => {
-      live = false;
-      loop.stop();
-    };
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return (
-    <Animated.View
-      ref={ref}
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel={kBusyLabel}
-      {...webOnly({ tabIndex: -1 })}
-      style={[styles.spinner, { transform: [{ rotate }] }]}
-    />
   );
 }
 

@@ -77,4 +77,30 @@ describe('checkConnection', () => {
     ).rejects.toThrow('disk full');
     expect(probing).toEqual([true, false]);
   });
+
+  it('a search whose code cannot be loaded (a chunk the host no longer has) ends as not connected, in words', async () => {
+    unit = new SimulatedUnit({ address: kAddress, port: 8443, refuseConnections: true });
+    await unit.start();
+    usePlatform({ unit0ipaddr: kAddress });
+    jest.doMock('./unitsearch', () => {
+      throw new Error('Loading chunk unitsearch failed');
+    });
+    try {
+      const probing: boolean[] = [];
+      const result = await checkConnection({
+        probeMs: 1000,
+        recordInStore: true,
+        probing: (on) => void probing.push(on),
+      });
+      expect(result).toBe('notConnected');
+      expect(out.all).toEqual([
+        'Unit search could not start: Loading chunk unitsearch failed',
+        'checkConnection - false',
+      ]);
+      expect(store.writes).toEqual([['unit0connected', false]]);
+      expect(probing).toEqual([true, false]);
+    } finally {
+      jest.dontMock('./unitsearch');
+    }
+  });
 });

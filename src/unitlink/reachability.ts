@@ -1,10 +1,10 @@
 // Whether the registered unit answers on its port: the check a screen makes before it needs the unit.
 // When the stored address does not answer, the unit may have come back at another address (a new
 // lease from the router): the check then looks for it nearby before it gives up.
-import { log } from '../platform';
+import { describeError, log } from '../platform';
 import { getUnitIPAddr, setUnitConnected, setUnitIPAddr } from '../store/localstorage';
 import { TcpClientConnection, type ConnectionStatus } from './tcpclient';
-import { searchForUnit, type SearchLimits } from './unitsearch';
+import type { SearchLimits } from './unitsearch';
 
 /** One connect attempt within `probeMs`, closed again at once; no byte is sent. */
 export function isReachable(address: string, probeMs: number): Promise<boolean> {
@@ -36,7 +36,15 @@ async function findUnitAgain(
   signal: AbortSignal | undefined,
   limits: Partial<SearchLimits> | undefined,
 ): Promise<string | null> {
-  const outcome = await searchForUnit(oldAddress, { signal, limits });
+  // Only a failed probe needs the search: on the web its code is a chunk of its own, fetched then.
+  let search: typeof import('./unitsearch');
+  try {
+    search = await import('./unitsearch');
+  } catch (error) {
+    log(`Unit search could not start: ${describeError(error)}`);
+    return null;
+  }
+  const outcome = await search.searchForUnit(oldAddress, { signal, limits });
   if (outcome.ended === 'noNetwork') return null;
   if (outcome.ended === 'aborted') {
     log(`Unit search ended early after ${outcome.tried} addresses`);
