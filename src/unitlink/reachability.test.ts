@@ -7,7 +7,7 @@ import { resetLocalStorageCache } from '../store/localstorage';
 import { memoryStore } from '../test/fakes';
 import { captureConsole, makeTestPlatform, type CapturedConsole } from '../test/testplatform';
 import { SimulatedUnit } from '../../simulator/unit';
-import { checkConnection } from './reachability';
+import { checkConnection, searchLoading } from './reachability';
 import type { ConnectionStatus } from './tcpclient';
 
 const kAddress = '127.0.16.3';
@@ -78,13 +78,20 @@ describe('checkConnection', () => {
     expect(probing).toEqual([true, false]);
   });
 
-  it('a search whose code cannot be loaded (a chunk the host no longer has) ends as not connected, in words', async () => {
+  it.each([
+    ['cannot be loaded (a chunk the host no longer has)', 'Loading chunk unitsearch failed', null],
+    ['does not arrive', 'its code did not arrive within 300 ms', new Promise<never>(() => {})],
+  ])('a search whose code %s ends as not connected, in words', async (_case, reason, never) => {
     unit = new SimulatedUnit({ address: kAddress, port: 8443, refuseConnections: true });
     await unit.start();
     usePlatform({ unit0ipaddr: kAddress });
-    jest.doMock('./unitsearch', () => {
-      throw new Error('Loading chunk unitsearch failed');
-    });
+    const { load, boundMs } = searchLoading;
+    searchLoading.boundMs = 300;
+    if (never) searchLoading.load = () => never;
+    else
+      jest.doMock('./unitsearch', () => {
+        throw new Error(reason);
+      });
     try {
       const probing: boolean[] = [];
       const result = await checkConnection({
@@ -93,13 +100,11 @@ describe('checkConnection', () => {
         probing: (on) => void probing.push(on),
       });
       expect(result).toBe('notConnected');
-      expect(out.all).toEqual([
-        'Unit search could not start: Loading chunk unitsearch failed',
-        'checkConnection - false',
-      ]);
+      expect(out.all).toEqual([`Unit search could not start: ${reason}`, 'checkConnection - false']);
       expect(store.writes).toEqual([['unit0connected', false]]);
       expect(probing).toEqual([true, false]);
     } finally {
+      Object.assign(searchLoading, { load, boundMs });
       jest.dontMock('./unitsearch');
     }
   });

@@ -27,6 +27,43 @@ export interface ReachabilityCheck {
   searchLimits?: Partial<SearchLimits>;
 }
 
+/** How long the search's code may take to arrive, where it is fetched when first needed (the web). */
+export const kSearchLoadMs = 10_000;
+
+/** Switches for tests: where the search's code comes from, and the bound on its arrival. */
+export const searchLoading = {
+  load: (): Promise<typeof import('./unitsearch')> => import('./unitsearch'),
+  boundMs: kSearchLoadMs,
+};
+
+/**
+ * The search's code. Only a failed probe needs it: on the web it is a chunk of its own, fetched
+ * then, and a chunk that does not come within the bound (or a check given up meanwhile) ends the
+ * wait with an error.
+ */
+function loadSearch(signal: AbortSignal | undefined): Promise<typeof import('./unitsearch')> {
+  return new Promise((resolve, reject) => {
+    const { load, boundMs } = searchLoading;
+    const stop = (error: Error) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      reject(error);
+    };
+    const onAbort = () => stop(new Error('the check was given up'));
+    const timer = setTimeout(() => stop(new Error(`its code did not arrive within ${boundMs} ms`)), boundMs);
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener('abort', onAbort);
+    load().then(
+      (loaded) => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        resolve(loaded);
+      },
+      (error: unknown) => stop(error instanceof Error ? error : new Error(String(error))),
+    );
+  });
+}
+
 /**
  * Looks for the unit that no longer answers at `oldAddress`. With exactly one unit found, its
  * address replaces the old one in the store and is returned; otherwise null.
@@ -36,10 +73,9 @@ async function findUnitAgain(
   signal: AbortSignal | undefined,
   limits: Partial<SearchLimits> | undefined,
 ): Promise<string | null> {
-  // Only a failed probe needs the search: on the web its code is a chunk of its own, fetched then.
   let search: typeof import('./unitsearch');
   try {
-    search = await import('./unitsearch');
+    search = await loadSearch(signal);
   } catch (error) {
     log(`Unit search could not start: ${describeError(error)}`);
     return null;
