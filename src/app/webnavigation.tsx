@@ -63,7 +63,8 @@ export function popLevelsFrom(own: RouteStack, ownKey: string, count: number, re
   const routes = own.routes;
   const index = routes.findIndex((r) => r.key === ownKey);
   if (index < 0) return;
-  const lowest = routes[Math.max(0, index - count + 1)];
+  // The initial route is never popped: the lowest to go is the one above it.
+  const lowest = routes[Math.max(1, index - count + 1)];
   const before = lowest ? setResult(lowest.pushId, result) : undefined;
   if (own.dispatch({ type: 'pop', count, source: ownKey }) !== 'changed' && before !== undefined)
     setResult(lowest?.pushId, before);

@@ -149,14 +149,17 @@ describe('the web navigation: results and readiness', () => {
     expect(goBack()).toBe(false);
   });
 
-  it('popLevels hands the result to the pusher of the lowest route it removes', async () => {
-    const more = push('/morepage');
-    const settings = push('/settingspage');
-    popLevelsFrom(stack, top().key, 2, true);
-    expect(await stateOf(more)).toBe(true);
-    expect(await stateOf(settings)).toBeNull();
-    expect(stack.routes.map((r) => r.name)).toEqual(['/']);
-  });
+  it.each([2, 5])(
+    'popLevels %s hands the result to the pusher of the lowest route it removes',
+    async (count) => {
+      const more = push('/morepage');
+      const settings = push('/settingspage');
+      popLevelsFrom(stack, top().key, count, true);
+      expect(await stateOf(more)).toBe(true);
+      expect(await stateOf(settings)).toBeNull();
+      expect(stack.routes.map((r) => r.name)).toEqual(['/']);
+    },
+  );
 
   it('a vetoed pop hands over nothing; a replaced route resolves as it goes', async () => {
     const connect = push('/connectpage');
