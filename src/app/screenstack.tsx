@@ -5,6 +5,7 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackArrow } from '../ui/buttons';
 import { kDefaultScaffoldBackgroundColor } from './constants';
@@ -34,6 +35,12 @@ const kNavigationTheme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, background: kDefaultScaffoldBackgroundColor },
 };
+
+/**
+ * Around the whole app, dialogs included: the safe-area insets of the phone, which the native
+ * stack's title bar keeps clear of the status bar.
+ */
+export const SafeAreaRoot = SafeAreaProvider;
 
 /** The stack of screens, from the initial route "/". */
 export function ScreenStack() {

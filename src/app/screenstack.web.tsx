@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactNode,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -25,6 +26,11 @@ import type { RouteStack, StackRoute } from './webstack';
  * the `h1` of the web page.
  */
 const kUnseenHeadings: Partial<Record<RouteName, string>> = { '/': 'Verdiko', '/morepage': 'More' };
+
+/** Around the whole app: the web's stack reads no safe-area insets, so a full-size view does. */
+export function SafeAreaRoot({ children }: { children: ReactNode }) {
+  return <View style={styles.stack}>{children}</View>;
+}
 
 /** The stack of screens, from the initial route "/". */
 export function ScreenStack() {

@@ -1,13 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useBrowserBackButton } from './browserback';
 import { kLocale } from './constants';
 import { DialogHost } from './dialogs';
 import { DesktopHostNotice } from './hostnotice';
-import { ScreenStack } from './screenstack';
+import { SafeAreaRoot, ScreenStack } from './screenstack';
 import { prepareWebPage } from './webpage';
 
 /** The root: the route table, the initial route "/", an empty title, and the dialog layer. */
@@ -18,7 +17,7 @@ export function VerdikoApp() {
     if (Platform.OS === 'web' && typeof document !== 'undefined') prepareWebPage(document, kLocale);
   }, []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaRoot>
       <View style={styles.root}>
         <DialogHost>
           <ScreenStack />
@@ -26,7 +25,7 @@ export function VerdikoApp() {
         <DesktopHostNotice />
         <StatusBar style="auto" />
       </View>
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 }
 
