@@ -1,7 +1,7 @@
 /** Layer rules: screens use store, unitlink and services; those use the ports of src/platform.
  * Only src/platform (and desktop/, simulator/) reach native modules and Node's I/O. */
 const nativeModules =
-  '^(net|dgram|fs|os|child_process|node:.+|react-native-tcp-socket|react-native-udp|@react-native-async-storage|@react-native-community/netinfo|expo-location|expo-file-system|expo-network)';
+  '^(node_modules/)?(net|dgram|fs|os|child_process|node:.+|react-native-tcp-socket|react-native-udp|@react-native-async-storage|@react-native-community/netinfo|expo-location|expo-file-system|expo-network)(/|$)';
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
@@ -53,6 +53,14 @@ module.exports = {
       to: { path: '^src/(store|unitlink|services|screens|ui|app)/' },
     },
     {
+      name: 'react-navigation-only-in-the-phones-stack',
+      comment:
+        'Phones run React Navigation behind navigation.tsx and screenstack.tsx; the web draws a stack of its own, so that its page starts without React Navigation.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/app/(navigation|screenstack)\\.tsx$'] },
+      to: { path: '@react-navigation/' },
+    },
+    {
       name: 'app-code-does-not-use-host-or-simulator',
       severity: 'error',
       from: { path: '^src/', pathNot: ['\\.test\\.tsx?$', '/__tests__/', '^src/test/'] },
@@ -63,7 +71,6 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    exclude: { path: '(^|/)node_modules/' },
     enhancedResolveOptions: {
       exportsFields: ['exports'],
       conditionNames: ['import', 'require', 'node', 'default'],

@@ -1,3 +1,5 @@
+// The phones' screen stack: React Navigation's native stack. The web has a stack of its own
+// (navigation.web.tsx) with the same exports.
 import {
   StackActions,
   createNavigationContainerRef,
@@ -6,35 +8,32 @@ import {
   useRoute,
   type NavigationState,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-export type RouteName =
-  | '/'
-  | '/addunitpage'
-  | '/connectpage'
-  | '/controlpage'
-  | '/settingspage'
-  | '/softwareupdatepage'
-  | '/morepage';
+import {
+  awaitResult,
+  setResult,
+  settleRoutes,
+  whenReady,
+  type RootStackParamList,
+  type RouteParams,
+  type RouteName,
+  type RouteResult,
+  type ScreenNavigation,
+  type ScreenOptions,
+} from './navigationcore';
 
-/** Each pushed route carries the id under which its result is awaited. */
-export type RouteParams = { pushId?: string } | undefined;
-export type RootStackParamList = { [K in RouteName]: RouteParams };
-
-/** What a pushed screen hands back: a bool, or null when it was left without one. */
-export type RouteResult = boolean | null;
+export {
+  setRouteReadiness,
+  type RootStackParamList,
+  type RouteName,
+  type RouteParams,
+  type RouteResult,
+  type ScreenNavigation,
+  type ScreenOptions,
+} from './navigationcore';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-interface Pending {
-  resolve: (result: RouteResult) => void;
-  result: RouteResult;
-  seen: boolean;
-}
-
-// Routes pushed for a result, by push id, until they have left the stack.
-const pending = new Map<string, Pending>();
-let pushCounter = 0;
 
 function pushIdOf(route: { params?: object }): string | undefined {
   return (route.params as RouteParams)?.pushId;
@@ -42,63 +41,14 @@ function pushIdOf(route: { params?: object }): string | undefined {
 
 /** Resolves the result promise of every pushed route that has left the stack. Wired to the container. */
 export function settleRemovedRoutes(state: NavigationState | undefined): void {
-  const live = new Set((state?.routes ?? []).map(pushIdOf).filter(Boolean));
-  for (const [id, entry] of pending) {
-    if (live.has(id)) entry.seen = true;
-    else if (entry.seen) {
-      pending.delete(id);
-      entry.resolve(entry.result);
-    }
-  }
-}
-
-/**
- * What must come before a route is shown: on the web, its screen's code. It returns null when the
- * route can be shown at once, else a promise that settles (never rejects) once it may be shown.
- */
-type RouteReadiness = (name: RouteName) => Promise<void> | null;
-let routeReadiness: RouteReadiness = () => null;
-
-/** Set once by the route table of a runtime whose screens load on demand. */
-export function setRouteReadiness(readiness: RouteReadiness): void {
-  routeReadiness = readiness;
-}
-
-/** Runs `show` once `name` may be shown: at once, or after the wait its route table asks for. */
-function whenReady(name: RouteName, show: () => void): void {
-  const waiting = routeReadiness(name);
-  if (waiting) void waiting.then(show);
-  else show();
+  settleRoutes((state?.routes ?? []).map(pushIdOf).filter(Boolean));
 }
 
 /** Pushes a fresh instance of the route; resolves with its result once it has been removed. */
 export function push(name: RouteName): Promise<RouteResult> {
-  const pushId = `${name}#${++pushCounter}`;
-  const promise = new Promise<RouteResult>((resolve) =>
-    pending.set(pushId, { resolve, result: null, seen: false }),
-  );
+  const { pushId, result } = awaitResult(name);
   whenReady(name, () => navigationRef.dispatch(StackActions.push(name, { pushId })));
-  return promise;
-}
-
-function setResult(route: { params?: object }, result: RouteResult): void {
-  const id = pushIdOf(route);
-  const entry = id ? pending.get(id) : undefined;
-  if (entry) entry.result = result;
-}
-
-/** The navigation a screen uses, bound to that screen's own route. */
-export interface ScreenNavigation {
-  push(name: RouteName): Promise<RouteResult>;
-  /** Pops this screen, handing `result` to the screen that pushed it. */
-  pop(result?: RouteResult): void;
-  /**
-   * Pops this screen and the `count - 1` screens beneath it; `result` goes to the screen that
-   * pushed the lowest of them.
-   */
-  popLevels(count: number, result?: RouteResult): void;
-  /** Puts `name` in this screen's place. */
-  replace(name: RouteName): void;
+  return result;
 }
 
 export function useScreenNavigation(): ScreenNavigation {
@@ -113,7 +63,7 @@ export function useScreenNavigation(): ScreenNavigation {
       const index = routes.findIndex((r) => r.key === ownKey);
       if (index < 0) return;
       const lowest = routes[Math.max(0, index - count + 1)];
-      if (lowest) setResult(lowest, result);
+      if (lowest) setResult(pushIdOf(lowest), result);
       navigation.dispatch({ ...StackActions.pop(count), source: ownKey });
     },
     [navigation, ownKey],
@@ -153,6 +103,28 @@ export function useBackAction(onBack: () => void): { leave: (result?: RouteResul
     setLeaving((current) => current ?? { result });
   }, []);
   return { leave };
+}
+
+/** Sets this screen's title bar: shown or not, and its colour. */
+export function useScreenOptions({ titleBarShown, titleBarColor }: ScreenOptions): void {
+  const navigation = useNavigation();
+  useLayoutEffect(() => {
+    if (titleBarShown !== undefined) navigation.setOptions({ headerShown: titleBarShown });
+  }, [navigation, titleBarShown]);
+  useLayoutEffect(() => {
+    if (titleBarColor !== undefined)
+      navigation.setOptions({ headerStyle: { backgroundColor: titleBarColor } });
+  }, [navigation, titleBarColor]);
+}
+
+/** Runs `onLeave` as this screen is about to leave the stack, whichever way it goes. */
+export function useBeforeLeave(onLeave: () => void): void {
+  const navigation = useNavigation();
+  const onLeaveRef = useRef(onLeave);
+  useEffect(() => {
+    onLeaveRef.current = onLeave;
+  });
+  useEffect(() => navigation.addListener('beforeRemove', () => onLeaveRef.current()), [navigation]);
 }
 
 /** The system back action, as the browser's back button and the title-bar arrow take it. */

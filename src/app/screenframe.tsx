@@ -1,4 +1,3 @@
-import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
@@ -13,20 +12,25 @@ const titleBars = new Map<string, DomNode>();
 
 const kTitleBarHeight = 64;
 
+export interface TitleBarProps {
+  /** The key of the screen's route: each shown screen has its own bar. */
+  routeKey: string;
+  /** Whether there is a screen beneath to go back to: the bar then shows the back arrow. */
+  canGoBack: boolean;
+  onBack(): void;
+  /** The bar's colour; white when not set. */
+  color?: string;
+  /** The screen's heading for screen readers, when the screen shows none of its own. */
+  heading?: string;
+}
+
 /**
  * The web's title bar: the page's `banner`, with the back arrow when there is a screen to go back
  * to. The bar shows no title (the app's title is empty); a screen without a heading of its own gets
  * `heading` as its `h1`, for screen readers only.
  */
-export function TitleBar({
-  navigation,
-  route,
-  back,
-  options,
-  heading,
-}: NativeStackHeaderProps & { heading?: string }) {
+export function TitleBar({ routeKey: key, canGoBack, onBack, color, heading }: TitleBarProps) {
   const ref = useRef<View>(null);
-  const key = route.key;
   useEffect(() => {
     const node = ref.current as unknown as DomNode | null;
     if (!node) return;
@@ -35,9 +39,7 @@ export function TitleBar({
       if (titleBars.get(key) === node) titleBars.delete(key);
     };
   }, [key]);
-  const background =
-    (StyleSheet.flatten(options.headerStyle as object) as { backgroundColor?: string } | undefined)
-      ?.backgroundColor ?? kDefaultScaffoldBackgroundColor;
+  const background = color ?? kDefaultScaffoldBackgroundColor;
   return (
     <View
       ref={ref}
@@ -46,7 +48,7 @@ export function TitleBar({
       tabIndex={-1}
       style={[styles.bar, { backgroundColor: background }]}
     >
-      {back ? <BackArrow onPress={() => navigation.goBack()} /> : null}
+      {canGoBack ? <BackArrow onPress={onBack} /> : null}
       {heading ? (
         <Text role="heading" aria-level={1} style={styles.screenReaderOnly}>
           {heading}

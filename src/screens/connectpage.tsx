@@ -1,5 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -10,7 +9,7 @@ import {
 } from '../app/constants';
 import { DialogControl } from '../app/dialogcontrol';
 import type { DialogOptions } from '../app/dialogs';
-import { useScreenNavigation } from '../app/navigation';
+import { useBeforeLeave, useScreenNavigation } from '../app/navigation';
 import { fireAndLog, log, logFailure, platform, type OsKind } from '../platform';
 import {
   createEspTouchProvisioner,
@@ -311,7 +310,6 @@ class ConnectOperations implements ScreenOperations, UnitSessionScreen {
 /** Puts the registered unit on the phone's Wi-Fi network by ESP-TOUCH and checks its firmware. */
 export function ConnectPage() {
   const nav = useScreenNavigation();
-  const navigation = useNavigation();
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   // The navigation functions are bound to this screen's route.
@@ -325,7 +323,7 @@ export function ConnectPage() {
   );
 
   // Leaving by any way (back arrow, system back, a dialog's button) ends the run at once.
-  useEffect(() => navigation.addListener('beforeRemove', () => ops.dispose()), [navigation, ops]);
+  useBeforeLeave(() => ops.dispose());
 
   return (
     <View style={styles.root}>

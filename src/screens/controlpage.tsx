@@ -1,5 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import {
@@ -16,6 +15,7 @@ import {
   kUnitReplyTimeoutMs,
 } from '../app/constants';
 import { DialogControl } from '../app/dialogcontrol';
+import { useScreenOptions } from '../app/navigation';
 import { fireAndLog, log, logFailure, type LifecycleEvent } from '../platform';
 import {
   getNightMode,
@@ -335,7 +335,6 @@ const lightOff = require('../../images/verdiko_light_off.png');
 
 /** The night-mode screen. */
 export function ControlPage() {
-  const navigation = useNavigation();
   const [picking, setPicking] = useState(false);
   const [{ busy, duration, startTime, isScheduled, isOn }, ops] = useScreenWithBackAction(
     { busy: true, ...nightModeValues() },
@@ -347,9 +346,7 @@ export function ControlPage() {
   const panelLabel = nightModePanelLabel(isOn);
   const startTimeEnabled = isScheduled && !isOn;
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerStyle: { backgroundColor: background } });
-  }, [navigation, background]);
+  useScreenOptions({ titleBarColor: background });
 
   let pickerInitial: TimeOfDay = { hour: 22, minute: 0 };
   try {

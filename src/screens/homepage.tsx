@@ -1,5 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -13,7 +12,7 @@ import {
 } from '../app/constants';
 import { DialogControl } from '../app/dialogcontrol';
 import { preloadScreens } from '../app/lazyscreen';
-import { useScreenNavigation, type RouteName, type RouteResult } from '../app/navigation';
+import { useScreenNavigation, useScreenOptions, type RouteName, type RouteResult } from '../app/navigation';
 import { cloudConfiguration, dummyProvisioningWord, shopUrl } from '../app/settings';
 import { openWebLink } from '../app/weblinks';
 import { fireAndLog, log, logFailure, platform } from '../platform';
@@ -236,16 +235,13 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
 
 /** The start screen: start-up work, the launch animation, and the hub to every other screen. */
 export function HomePage() {
-  const navigation = useNavigation();
   const nav = useScreenNavigation();
   const [{ showLaunchScreen, unitListEmpty, showSpinner }, ops] = useScreen(
     kInitialState,
     (render) => new HomeOperations(render, (name) => nav.push(name)),
   );
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: !showLaunchScreen });
-  }, [navigation, showLaunchScreen]);
+  useScreenOptions({ titleBarShown: !showLaunchScreen });
   useEffect(() => {
     // Once Home is shown, the other screens' code may come (on the web, where it is fetched).
     if (!showLaunchScreen) preloadScreens();
