@@ -379,9 +379,15 @@ async function logEventWith(arrange: () => void): Promise<void> {
 describe('a geocoding answer past 64 KiB', () => {
   const kCap = 64 * 1024;
   const answerOf = (city: string) => JSON.stringify({ latt: '37.4219983', longt: '-122.084', city });
-  // A fetch whose answer has no reader, as some fetch implementations give.
-  const withoutReader = (body: string) => async () =>
-    ({ ok: true, status: 200, body: null, text: async () => body }) as unknown as Response;
+  // A fetch whose answer has no reader, as some fetch implementations give; the cloud's requests
+  // (which share the global fetch) go on to the real one.
+  const withoutReader = (body: string) => {
+    const real = globalThis.fetch;
+    return (async (input: string | URL | Request, init?: RequestInit) =>
+      String(input).startsWith(cloud.endpoints.geocodingBaseUrl)
+        ? ({ ok: true, status: 200, body: null, text: async () => body } as unknown as Response)
+        : real(input, init)) as typeof fetch;
+  };
 
   beforeEach(async () => {
     await cloud.putObject(kLog, 'kept\n');
