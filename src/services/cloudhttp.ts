@@ -28,7 +28,12 @@ export function transientStatus(status: number): boolean {
   return status === 429 || status === 500 || status === 502 || status === 503 || status === 504;
 }
 
-const kTransientCodes = new Set(['SlowDown', 'Throttling', 'ThrottlingException', 'TooManyRequestsException']);
+const kTransientCodes = new Set([
+  'SlowDown',
+  'Throttling',
+  'ThrottlingException',
+  'TooManyRequestsException',
+]);
 
 export function isTransient(error: unknown): boolean {
   if (error instanceof NetworkError) return true;
@@ -80,11 +85,7 @@ export async function withRetries<T>(
 }
 
 /** fetch, with a failure to get an answer as a NetworkError (an abort stays what it is). */
-export async function fetchAnswer(
-  fetchFn: typeof fetch,
-  url: string,
-  init: RequestInit,
-): Promise<Response> {
+export async function fetchAnswer(fetchFn: typeof fetch, url: string, init: RequestInit): Promise<Response> {
   try {
     return await fetchFn(url, init);
   } catch (error) {
@@ -140,7 +141,6 @@ export async function smallAnswerText(
 
 /** Outside text for a message: printable characters only, and not too many of them. */
 export function clean(text: string, max = 200): string {
-  // eslint-disable-next-line no-control-regex
   const printable = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
   return printable.length > max ? `${printable.slice(0, max)}…` : printable;
 }

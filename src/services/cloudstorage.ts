@@ -768,7 +768,13 @@ export async function appendByCopy(
       const partNumber = parts.length + 1;
       const ms = requestTimeoutMs + ((last - first + 1) * 1000) / kS3SlowestCopyBytesPerSecond;
       const copied = await send(`Copy ${key} bytes ${first}-${last}`, ms, (signal) =>
-        s3.uploadPartCopy(fullKey, id, partNumber, { source, range: `bytes=${first}-${last}`, ifMatch }, signal),
+        s3.uploadPartCopy(
+          fullKey,
+          id,
+          partNumber,
+          { source, range: `bytes=${first}-${last}`, ifMatch },
+          signal,
+        ),
       );
       if (!copied.etag) throw new StorageError(`Copy ${key}: the answer has no ETag`, 'NoETag');
       parts.push({ partNumber, etag: copied.etag });

@@ -61,6 +61,7 @@ export function cognitoCredentials(settings: CognitoSettings): CognitoCredential
     return withRetries(async () => {
       const attempt = new AbortController();
       const stop = () => attempt.abort();
+      if (signal.aborted) stop();
       signal.addEventListener('abort', stop);
       const timer = setTimeout(stop, settings.requestTimeoutMs);
       try {
@@ -117,9 +118,13 @@ export function cognitoCredentials(settings: CognitoSettings): CognitoCredential
     const { AccessKeyId, SecretKey, SessionToken, Expiration } = answer.Credentials ?? {};
     const invalid = (what: string) =>
       new ServiceError('InvalidAnswer', `GetCredentialsForIdentity: the answer has no ${what}`, 200);
-    if (typeof AccessKeyId !== 'string' || !/^[A-Za-z0-9]{1,128}$/.test(AccessKeyId)) throw invalid('access key');
+    if (typeof AccessKeyId !== 'string' || !/^[A-Za-z0-9]{1,128}$/.test(AccessKeyId))
+      throw invalid('access key');
     if (typeof SecretKey !== 'string' || !/^[\x21-\x7e]{1,256}$/.test(SecretKey)) throw invalid('secret key');
-    if (SessionToken !== undefined && (typeof SessionToken !== 'string' || !/^[\x21-\x7e]{1,8192}$/.test(SessionToken)))
+    if (
+      SessionToken !== undefined &&
+      (typeof SessionToken !== 'string' || !/^[\x21-\x7e]{1,8192}$/.test(SessionToken))
+    )
       throw invalid('usable session token');
     if (Expiration !== undefined && (typeof Expiration !== 'number' || !Number.isFinite(Expiration)))
       throw invalid('usable expiration');

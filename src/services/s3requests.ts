@@ -65,7 +65,13 @@ function header(response: Response, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-const kXmlEscapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+const kXmlEscapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
 
 function xmlText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => kXmlEscapes[c] ?? c);

@@ -149,11 +149,11 @@ async function oracle(c: Case) {
     credentials: c.credentials,
     region: 'us-east-1',
     service: 's3',
-    sha256: NodeSha256,
+    sha256: NodeSha256 as never,
     uriEscapePath: false,
     applyChecksum: true,
   });
-  const signed = await signer.signRequest(
+  const signed = await signer.sign(
     {
       method: c.method,
       protocol: `${scheme}:`,

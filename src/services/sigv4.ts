@@ -81,7 +81,8 @@ export function splitOrigin(address: string): { origin: string; host: string } |
   if (!match) return null;
   const scheme = match[1]!.toLowerCase();
   const port = match[3];
-  const keep = port !== undefined && !((scheme === 'http' && port === '80') || (scheme === 'https' && port === '443'));
+  const keep =
+    port !== undefined && !((scheme === 'http' && port === '80') || (scheme === 'https' && port === '443'));
   const host = `${match[2]!.toLowerCase()}${keep ? `:${port}` : ''}`;
   return { origin: `${scheme}://${host}`, host };
 }
@@ -96,7 +97,10 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 
 /** "20261220T232616Z" */
 export function amzDate(date: Date): string {
-  return date.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return date
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 // The signing key changes once a day per secret; kept for the last one asked.
@@ -134,7 +138,13 @@ export async function signRequest(
   for (const [name, value] of Object.entries(headers)) {
     const lower = name.toLowerCase();
     if (kUnsigned.has(lower) || /^(proxy|sec)-/.test(lower)) continue;
-    signed.push([lower, value.replace(/[\r\n]/g, ' ').replace(/[ \t]+/g, ' ').trim()]);
+    signed.push([
+      lower,
+      value
+        .replace(/[\r\n]/g, ' ')
+        .replace(/[ \t]+/g, ' ')
+        .trim(),
+    ]);
   }
   signed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const signedNames = signed.map(([name]) => name).join(';');
