@@ -90,7 +90,9 @@ export async function fetchAnswer(fetchFn: typeof fetch, url: string, init: Requ
     return await fetchFn(url, init);
   } catch (error) {
     if (aborted(init.signal ?? undefined)) throw error;
-    const detail = error instanceof Error ? error.message : String(error);
+    // Node's fetch says only "fetch failed"; the reason ("ECONNREFUSED" ...) is its cause's code.
+    const reason = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+    const detail = `${error instanceof Error ? error.message : String(error)}${typeof reason === 'string' ? ` (${reason})` : ''}`;
     throw new NetworkError(`No answer: ${clean(detail)}`);
   }
 }

@@ -183,6 +183,29 @@ describe('attempts', () => {
     expect(sent.every((s) => s.headers.get('if-match') === '"e"')).toBe(true);
   });
 
+  it('leaves attempts at credentials to their own exchange', async () => {
+    let asked = 0;
+    const sent: string[] = [];
+    const client = s3Client({
+      region: 'us-east-1',
+      bucket: 'verdiko-bucket',
+      fetch: (async (input: string) => {
+        sent.push(input);
+        return new Response('x');
+      }) as unknown as typeof fetch,
+      freshReads: 'noCacheHeader',
+      credentials: async () => {
+        asked++;
+        throw new NetworkError('GetId: no answer within 10000 ms');
+      },
+    });
+    await expect(client.headObject('public/applog.txt', signal())).rejects.toThrow(
+      'No guest credentials: GetId: no answer within 10000 ms',
+    );
+    expect(asked).toBe(1);
+    expect(sent).toEqual([]);
+  });
+
   it('stops between attempts when the caller gives up', async () => {
     const { client, sent } = scripted([slowDown]);
     const controller = new AbortController();

@@ -164,7 +164,15 @@ export function s3Client(settings: S3Settings) {
       return await withRetries(
         async () => {
           skewCorrected = false;
-          const credentials = await settings.credentials();
+          // The credentials' exchange has attempts and time-outs of its own: not tried again here.
+          const credentials = await settings.credentials().catch((error: unknown) => {
+            throw new Error(
+              `No guest credentials: ${error instanceof Error ? error.message : String(error)}`,
+              {
+                cause: error,
+              },
+            );
+          });
           const headers = { ...request.headers };
           const isRead = request.method === 'GET' || request.method === 'HEAD';
           if (isRead && settings.freshReads === 'noCacheHeader') headers['cache-control'] = 'no-cache';
