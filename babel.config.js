@@ -92,8 +92,6 @@ module.exports = function (api) {
     // Jest runs the packages' Node builds, which have no modules of their own to point at. On the
     // web, each React Native component is imported from its own module of react-native-web
     // rather than from its index, which brings in every one of them.
-    plugins: test
-      ? [dynamicImportToRequire]
-      : [narrowImports, ...(web ? ['react-native-web'] : [])],
+    plugins: test ? [dynamicImportToRequire] : [narrowImports, ...(web ? ['react-native-web'] : [])],
   };
 };

@@ -536,6 +536,13 @@ describe('readObjectBody', () => {
     });
   });
 
+  it('refuses a body that is neither a stream nor a Blob', async () => {
+    await expect(readObjectBody({ length: 3 }, 3, () => undefined)).rejects.toMatchObject({
+      name: 'StorageError',
+      code: 'TransferFailed',
+    });
+  });
+
   it('reads a Blob without arrayBuffer (React Native) through FileReader', async () => {
     class NativeLikeBlob extends Blob {}
     Object.defineProperty(NativeLikeBlob.prototype, 'arrayBuffer', { value: undefined });

@@ -417,8 +417,10 @@ async function get(
     }
     return { bytes, etag: response.etag, contentRange: response.contentRange };
   } catch (error) {
-    controller.abort();
     throw storageError(error);
+  } finally {
+    // Lets the request go: a body given up on is cancelled, one read whole is let go by the client.
+    controller.abort();
   }
 }
 
@@ -562,8 +564,7 @@ export async function readObjectBody(
     const bytes = await readBlob(body);
     if (bytes.length > 0) take(bytes);
   } else {
-    const bytes = await (body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray();
-    if (bytes.length > 0) take(bytes);
+    throw new StorageError('The object body is neither a stream nor a Blob', 'TransferFailed');
   }
   return join(chunks, transferred);
 }

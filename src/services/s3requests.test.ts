@@ -7,9 +7,14 @@ import { s3Client } from './s3requests';
 type Answer = { status: number; body?: string; headers?: Record<string, string> } | 'reset';
 
 function scripted(answers: Answer[]) {
-  const sent: { url: string; method: string; headers: Headers }[] = [];
+  const sent: { url: string; method: string; headers: Headers; signal: AbortSignal }[] = [];
   const fetchFn = (async (input: string | URL | Request, init?: RequestInit) => {
-    sent.push({ url: String(input), method: init?.method ?? 'GET', headers: new Headers(init?.headers) });
+    sent.push({
+      url: String(input),
+      method: init?.method ?? 'GET',
+      headers: new Headers(init?.headers),
+      signal: init!.signal!,
+    });
     const answer = answers[Math.min(sent.length - 1, answers.length - 1)]!;
     if (answer === 'reset') throw new TypeError('fetch failed');
     return new Response(answer.body ?? null, { status: answer.status, headers: answer.headers ?? {} });
@@ -88,6 +93,26 @@ describe('S3 refusals', () => {
   ])('names a HEAD refusal (no body) by its status %i', async (status, code) => {
     const { client } = scripted([{ status }]);
     await expect(client.headObject('public/applog.txt', signal())).rejects.toMatchObject({ code, status });
+  });
+});
+
+describe('a GET whose body is still to be read', () => {
+  it("stays tied to the caller's signal, and to close()", async () => {
+    const { client, sent } = scripted([{ status: 200, body: 'the body' }]);
+    const caller = new AbortController();
+    await client.getObject('public/applog.txt', undefined, caller.signal);
+    // A stalled body is stopped by the caller's watchdog through this link.
+    expect(sent[0]!.signal.aborted).toBe(false);
+    caller.abort();
+    expect(sent[0]!.signal.aborted).toBe(true);
+
+    await client.getObject('public/applog.txt', undefined, new AbortController().signal);
+    expect(sent[1]!.signal.aborted).toBe(false);
+    client.close();
+    expect(sent[1]!.signal.aborted).toBe(true);
+    await expect(client.getObject('public/applog.txt', undefined, signal())).rejects.toMatchObject({
+      code: 'Closed',
+    });
   });
 });
 

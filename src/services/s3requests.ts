@@ -153,13 +153,19 @@ export function s3Client(settings: S3Settings) {
     read: (response: Response) => Promise<T>,
   ): Promise<T> {
     if (closed) throw new ServiceError('Closed', 'The cloud client is closed', 0);
+    // The fetch's own signal: aborted by the caller's, or by close(). A GET's body is read after
+    // this returns, so its link to the caller's signal stays until the caller is done with it.
     const controller = new AbortController();
-    const stop = () => controller.abort();
+    const stop = () => {
+      controller.abort();
+      open.delete(controller);
+    };
     if (signal.aborted) controller.abort();
+    else open.add(controller);
     signal.addEventListener('abort', stop);
-    open.add(controller);
     const hash = await payloadHash(request.body);
     let skewCorrected = false;
+    let bodyStillToRead = false;
     try {
       return await withRetries(
         async () => {
@@ -204,14 +210,18 @@ export function s3Client(settings: S3Settings) {
             skewCorrected = moved && kSkewCodes.has(error.code);
             throw error;
           }
-          return await read(response);
+          const answer = await read(response);
+          bodyStillToRead = request.method === 'GET';
+          return answer;
         },
         controller.signal,
         () => skewCorrected,
       );
     } finally {
-      signal.removeEventListener('abort', stop);
-      open.delete(controller);
+      if (!bodyStillToRead) {
+        signal.removeEventListener('abort', stop);
+        open.delete(controller);
+      }
     }
   }
 
@@ -220,6 +230,7 @@ export function s3Client(settings: S3Settings) {
   };
 
   return {
+    /** The caller aborts `signal` once done with the body (read, or given up on). */
     getObject(key: string, range: string | undefined, signal: AbortSignal): Promise<ObjectAnswer> {
       return send(
         { method: 'GET', key, ...(range !== undefined ? { headers: { range } } : {}) },
