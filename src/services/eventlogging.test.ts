@@ -15,9 +15,6 @@ import {
 } from './cloudstorage';
 import { Location, eventLogOptions, logEvent, restartEventLog } from './eventlogging';
 
-// The SDK warns once per module instance that Node 20 support ends in 2027.
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
-
 const kAddress = '127.0.4.3';
 const kLog = 'public/applog.txt';
 const kDefaults = { ...eventLogOptions };
