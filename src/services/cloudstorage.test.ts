@@ -94,6 +94,24 @@ describe('transfers', () => {
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   });
 
+  // The local cloud checks each request's signature, so the keys' encoding is checked too.
+  it.each(["Küche & Bad/log+1 (copy)!*'~.txt", 'a  b/🌱 ünïcode.json'])(
+    'uploads and downloads under the key %j, stored under that very key',
+    async (key) => {
+      await configureCloudAccess(cloudConfigurationDocument);
+      const local = `${documents}/odd.txt`;
+      await files.writeBytes(local, utf8(`the object under ${key}\n`));
+      await uploadFile(local, key, () => undefined);
+      expect((await cloud.getObject(`public/${key}`))?.toString()).toBe(`the object under ${key}\n`);
+      await files.remove(local);
+      await downloadFileWithETag(key, local, () => undefined);
+      expect(text(await files.readBytes(local))).toBe(`the object under ${key}\n`);
+      await expect(headObject(key)).resolves.toMatchObject({
+        size: utf8(`the object under ${key}\n`).length,
+      });
+    },
+  );
+
   it('replaces the object whole on upload', async () => {
     await configureCloudAccess(cloudConfigurationDocument);
     await cloud.putObject('public/shrink.txt', 'a long first version of the object');
