@@ -65,20 +65,52 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
 }
 
 /**
- * Runs `attempt` until it succeeds, fails for good, or kAttempts are used up; between attempts a
- * random pause of up to 100 ms, 200 ms, ... ("full jitter"). An aborted signal ends it at once.
- * `retry` may ask for another attempt besides the transient failures (a clock corrected).
+ * How many retries a client may still spend, as the AWS SDK keeps it: 500 tokens, 5 per retry (10
+ * after no answer at all), given back when the retry succeeds, and one more for each success at the
+ * first attempt. While the service is down the tokens run out, and each request then fails at its
+ * first attempt instead of adding its retries (and their pauses) to a failure that lasts.
+ */
+export class RetryQuota {
+  private tokens = kQuotaTokens;
+
+  /** Takes the cost of a retry after `error`; null when the quota cannot pay for it. */
+  take(error: unknown): number | null {
+    const cost = error instanceof NetworkError ? 10 : 5;
+    if (this.tokens < cost) return null;
+    this.tokens -= cost;
+    return cost;
+  }
+
+  succeeded(spent: number): void {
+    this.tokens = Math.min(kQuotaTokens, this.tokens + (spent > 0 ? spent : 1));
+  }
+}
+
+const kQuotaTokens = 500;
+
+/**
+ * Runs `attempt` until it succeeds, fails for good, or kAttempts are used up (or the quota);
+ * between attempts a random pause of up to 100 ms, 200 ms, ... ("full jitter"). An aborted signal
+ * ends it at once. `retry` may ask for another attempt besides the transient failures (a clock
+ * corrected).
  */
 export async function withRetries<T>(
   attempt: (count: number) => Promise<T>,
   signal: AbortSignal | undefined,
+  quota: RetryQuota,
   retry: (error: unknown) => boolean = () => false,
 ): Promise<T> {
+  let spent = 0;
   for (let count = 1; ; count++) {
     try {
-      return await attempt(count);
+      const result = await attempt(count);
+      quota.succeeded(spent);
+      return result;
     } catch (error) {
       if (count >= kAttempts || aborted(signal) || !(isTransient(error) || retry(error))) throw error;
+      const cost = quota.take(error);
+      if (cost === null) throw error;
+      spent = cost;
     }
     await pause(Math.random() * Math.min(kMaxDelayMs, kBaseDelayMs * 2 ** (count - 1)), signal);
   }

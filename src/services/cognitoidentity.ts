@@ -6,6 +6,7 @@
 
 import {
   NetworkError,
+  RetryQuota,
   ServiceError,
   clean,
   cleanCode,
@@ -56,46 +57,51 @@ export function cognitoCredentials(settings: CognitoSettings): CognitoCredential
   let exchange: Promise<Credentials> | null = null;
   // Aborted by close(): the requests of the running exchange.
   let closer = new AbortController();
+  const quota = new RetryQuota();
 
   async function call(operation: string, input: object, signal: AbortSignal): Promise<unknown> {
-    return withRetries(async () => {
-      const attempt = new AbortController();
-      const stop = () => attempt.abort();
-      if (signal.aborted) stop();
-      signal.addEventListener('abort', stop);
-      const timer = setTimeout(stop, settings.requestTimeoutMs);
-      try {
-        const response = await fetchAnswer(settings.fetch, endpoint, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/x-amz-json-1.1',
-            'x-amz-target': `AWSCognitoIdentityService.${operation}`,
-          },
-          body: JSON.stringify(input),
-          signal: attempt.signal,
-        }).catch((error: unknown) => {
-          if (attempt.signal.aborted && !signal.aborted) {
-            throw new NetworkError(`${operation}: no answer within ${settings.requestTimeoutMs} ms`);
-          }
-          throw error;
-        });
-        const text = await smallAnswerText(response);
-        let body: unknown = undefined;
+    return withRetries(
+      async () => {
+        const attempt = new AbortController();
+        const stop = () => attempt.abort();
+        if (signal.aborted) stop();
+        signal.addEventListener('abort', stop);
+        const timer = setTimeout(stop, settings.requestTimeoutMs);
         try {
-          body = JSON.parse(text);
-        } catch {
-          // Judged below.
+          const response = await fetchAnswer(settings.fetch, endpoint, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/x-amz-json-1.1',
+              'x-amz-target': `AWSCognitoIdentityService.${operation}`,
+            },
+            body: JSON.stringify(input),
+            signal: attempt.signal,
+          }).catch((error: unknown) => {
+            if (attempt.signal.aborted && !signal.aborted) {
+              throw new NetworkError(`${operation}: no answer within ${settings.requestTimeoutMs} ms`);
+            }
+            throw error;
+          });
+          const text = await smallAnswerText(response);
+          let body: unknown = undefined;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // Judged below.
+          }
+          if (response.status >= 300) throw serviceError(operation, response, body);
+          if (typeof body !== 'object' || body === null) {
+            throw new ServiceError('InvalidAnswer', `${operation}: the answer is not JSON`, response.status);
+          }
+          return body;
+        } finally {
+          clearTimeout(timer);
+          signal.removeEventListener('abort', stop);
         }
-        if (response.status >= 300) throw serviceError(operation, response, body);
-        if (typeof body !== 'object' || body === null) {
-          throw new ServiceError('InvalidAnswer', `${operation}: the answer is not JSON`, response.status);
-        }
-        return body;
-      } finally {
-        clearTimeout(timer);
-        signal.removeEventListener('abort', stop);
-      }
-    }, signal);
+      },
+      signal,
+      quota,
+    );
   }
 
   async function getId(signal: AbortSignal): Promise<string> {

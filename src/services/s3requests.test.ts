@@ -1,4 +1,4 @@
-import { NetworkError, ServiceError, kAttempts } from './cloudhttp';
+import { NetworkError, RetryQuota, ServiceError, kAttempts } from './cloudhttp';
 import { s3Client } from './s3requests';
 
 // The S3 requests against scripted answers: how refusals, odd bodies and transient failures come
@@ -229,6 +229,21 @@ describe('attempts', () => {
     );
     expect(asked).toBe(1);
     expect(sent).toEqual([]);
+  });
+
+  it('spends a quota on retries, so that a lasting outage is not retried on every request', () => {
+    const quota = new RetryQuota();
+    const slow = new ServiceError('SlowDown', 'x', 503);
+    let retries = 0;
+    while (quota.take(new NetworkError('no answer')) !== null) retries++;
+    expect(retries).toBe(50);
+    expect(quota.take(slow)).toBeNull();
+    // Each success at the first attempt earns one token; a successful retry gives its cost back.
+    for (let i = 0; i < 5; i++) quota.succeeded(0);
+    expect(quota.take(slow)).toBe(5);
+    quota.succeeded(5);
+    expect(quota.take(slow)).toBe(5);
+    expect(quota.take(slow)).toBeNull();
   });
 
   it('stops between attempts when the caller gives up', async () => {

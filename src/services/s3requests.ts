@@ -3,7 +3,15 @@
 // NetworkError, or the abort of the caller's signal. Transient failures are sent again (at most
 // kAttempts in all) inside the caller's signal; the caller's deadlines bound everything.
 
-import { ServiceError, clean, cleanCode, fetchAnswer, smallAnswerText, withRetries } from './cloudhttp';
+import {
+  RetryQuota,
+  ServiceError,
+  clean,
+  cleanCode,
+  fetchAnswer,
+  smallAnswerText,
+  withRetries,
+} from './cloudhttp';
 import { keyPath, payloadHash, signRequest, splitOrigin } from './sigv4';
 import type { Credentials } from './sigv4';
 import { XmlError, childOf, readXml } from './xmlreader';
@@ -136,6 +144,7 @@ export function s3Client(settings: S3Settings) {
   const bucketPath = local ? `/${keyPath(settings.bucket)}` : '';
   let clockOffsetMs = 0;
   const open = new Set<AbortController>();
+  const quota = new RetryQuota();
   let closed = false;
 
   /** Notes the server's clock from its Date header; true when that moved ours. */
@@ -215,6 +224,7 @@ export function s3Client(settings: S3Settings) {
           return answer;
         },
         controller.signal,
+        quota,
         () => skewCorrected,
       );
     } finally {
