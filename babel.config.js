@@ -25,13 +25,6 @@ function dynamicImportToRequire({ types: t }) {
 // (or one that does not resolve) keeps its import from the index.
 const kOwnModule = {
   'date-fns': (name) => (/^[a-z]\w*$/.test(name) ? `date-fns/${name}` : null),
-  '@aws-sdk/client-s3': (name) => {
-    if (name === 'S3Client') return '@aws-sdk/client-s3/dist-es/S3Client';
-    if (name === 'S3ServiceException') return '@aws-sdk/client-s3/dist-es/models/S3ServiceException';
-    return /^\w+Command$/.test(name) ? `@aws-sdk/client-s3/dist-es/commands/${name}` : null;
-  },
-  '@aws-sdk/credential-providers': (name) =>
-    /^from[A-Z]\w*$/.test(name) ? `@aws-sdk/credential-providers/dist-es/${name}` : null,
 };
 
 const resolvable = new Map();
@@ -91,48 +84,6 @@ function narrowImports({ types: t }) {
   };
 }
 
-// The AWS SDK loads some of its own parts with import(). The app loads the SDK as one piece when it
-// first needs it; split further, the parts the SDK shares among its pieces would go into the
-// common chunk of the web build, which the page loads at start. Inside the SDK such an import is
-// made a static one, so that all of it lands in the app's one SDK chunk (and on phones, in the
-// one bundle, as before).
-const kSdkFile = /[\\/]node_modules[\\/]@(?:aws-sdk|smithy|aws-crypto)[\\/]/;
-
-// Node's own modules (loaded only when the SDK runs on Node) stay behind their import().
-const inlinable = (source) => !source.startsWith('node:');
-
-function sdkImportsInline({ types: t }) {
-  return {
-    visitor: {
-      Program(program, state) {
-        if (!kSdkFile.test(state.file.opts.filename ?? '')) return;
-        const hoisted = new Map();
-        program.traverse({
-          CallExpression(path) {
-            const [source] = path.node.arguments;
-            if (path.node.callee.type !== 'Import' || path.node.arguments.length !== 1) return;
-            if (source.type !== 'StringLiteral' || !inlinable(source.value)) return;
-            let local = hoisted.get(source.value);
-            if (!local) {
-              local = program.scope.generateUidIdentifier('sdkPart');
-              hoisted.set(source.value, local);
-            }
-            path.replaceWith(
-              t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), [
-                t.identifier(local.name),
-              ]),
-            );
-          },
-        });
-        const imports = [...hoisted].map(([source, local]) =>
-          t.importDeclaration([t.importNamespaceSpecifier(local)], t.stringLiteral(source)),
-        );
-        if (imports.length > 0) program.unshiftContainer('body', imports);
-      },
-    },
-  };
-}
-
 module.exports = function (api) {
   const test = api.env('test');
   const web = api.caller((caller) => caller?.platform === 'web');
@@ -141,8 +92,6 @@ module.exports = function (api) {
     // Jest runs the packages' Node builds, which have no modules of their own to point at. On the
     // web, each React Native component is imported from its own module of react-native-web
     // rather than from its index, which brings in every one of them.
-    plugins: test
-      ? [dynamicImportToRequire]
-      : [narrowImports, sdkImportsInline, ...(web ? ['react-native-web'] : [])],
+    plugins: test ? [dynamicImportToRequire] : [narrowImports, ...(web ? ['react-native-web'] : [])],
   };
 };

@@ -28,22 +28,6 @@ describe("the build's narrowed imports", () => {
       ['date-fns'],
     ],
     [
-      'the S3 client and its commands; a name with no module of its own stays with the index',
-      "import { S3Client, GetObjectCommand, NoSuchKey } from '@aws-sdk/client-s3'; new S3Client({}); new GetObjectCommand({}); NoSuchKey;",
-      [
-        '@aws-sdk/client-s3',
-        '@aws-sdk/client-s3/dist-es/S3Client',
-        '@aws-sdk/client-s3/dist-es/commands/GetObjectCommand',
-      ],
-      [],
-    ],
-    [
-      're-exports of credential providers',
-      "export { fromCognitoIdentityPool } from '@aws-sdk/credential-providers';",
-      ['@aws-sdk/credential-providers/dist-es/fromCognitoIdentityPool'],
-      ['@aws-sdk/credential-providers'],
-    ],
-    [
       'a name that has no such module resolves nowhere and is left alone',
       "import { notAFunctionOfDateFns } from 'date-fns'; notAFunctionOfDateFns();",
       ['date-fns'],
@@ -63,10 +47,10 @@ describe("the build's narrowed imports", () => {
 
   it('type-only imports bring nothing in', () => {
     const code = build(
-      "import type { S3ClientConfig } from '@aws-sdk/client-s3'; export const c: S3ClientConfig = {};",
+      "import type { Locale } from 'date-fns'; import { type Day, format } from 'date-fns'; export const c: [Locale?, Day?] = []; format;",
       'src/example.ts',
     );
-    expect(requires(code)).toEqual([]);
+    expect(requires(code)).toEqual(['date-fns/format']);
   });
 
   it('phones keep React Native as it is', () => {
@@ -76,20 +60,15 @@ describe("the build's narrowed imports", () => {
   });
 });
 
-describe("the SDK's own lazy parts", () => {
-  const lazy =
-    "export async function load() { const { a } = await import('./part.js'); const b = await import('bowser'); const http = await import('node:http'); return [a, b, http]; }";
-
-  it('are static imports inside the SDK, except Node modules, so that it is one chunk', () => {
-    const code = build(lazy, 'node_modules/@aws-sdk/core/dist-es/example.js');
-    expect(requires(code)).toEqual(expect.arrayContaining(['./part.js', 'bowser']));
-    expect(code).toMatch(/import\("node:http"\)|node:http/);
-    expect(requires(code)).not.toContain('node:http');
-  });
-
-  it("stay split points in the app's own code", () => {
-    const code = build("export const sdk = () => import('./awssdk');", 'src/services/example.ts');
-    expect(requires(code)).not.toContain('./awssdk');
-    expect(code).toContain('./awssdk');
+describe('import()', () => {
+  // The cloud client is loaded on the first transfer: its import() must stay a split point (its own
+  // chunk on the web), in the app's code as in a package's.
+  it.each([
+    ["the app's own code", 'src/services/example.ts', './cloudclient'],
+    ['a package', 'node_modules/@aws-sdk/core/dist-es/example.js', './part.js'],
+  ])('stays a split point in %s', (_name, file, source) => {
+    const code = build(`export const load = () => import('${source}');`, file);
+    expect(requires(code)).not.toContain(source);
+    expect(code).toContain(`import('${source}')`);
   });
 });

@@ -3,13 +3,13 @@ import { expect, expectAccessible, test } from './fixtures';
 // The web build's chunks: Home's code comes with the page, every other screen's on its own.
 const kScreenChunk =
   /\/_expo\/static\/js\/web\/(addunitpage|connectpage|controlpage|morepage|settingspage|softwareupdatepage)-[0-9a-f]+\.js$/;
-const kSdkChunk = /\/_expo\/static\/js\/web\/awssdk-[0-9a-f]+\.js$/;
+const kCloudChunk = /\/_expo\/static\/js\/web\/cloudclient-[0-9a-f]+\.js$/;
 const kMoreChunk = /\/_expo\/static\/js\/web\/morepage-[0-9a-f]+\.js$/;
 const kDescription =
   'The Verdiko\u2122 brings farming straight into the home and produces a daily supply of nutritionally dense microgreens in the kitchen.';
 
 test.describe('screens loaded when first needed', () => {
-  test('Home comes without the other screens and the cloud SDK; the screens follow in the background', async ({
+  test('Home comes without the other screens and the cloud client; the screens follow in the background', async ({
     page,
     desktop,
   }) => {
@@ -18,7 +18,7 @@ test.describe('screens loaded when first needed', () => {
     await desktop.open(page);
     await expect(page.getByRole('button', { name: 'Add your Verdiko' })).toBeVisible({ timeout: 15_000 });
     expect(fetched.filter((path) => kScreenChunk.test(path))).toEqual([]);
-    expect(fetched.filter((path) => kSdkChunk.test(path))).toEqual([]);
+    expect(fetched.filter((path) => kCloudChunk.test(path))).toEqual([]);
 
     await expect
       .poll(

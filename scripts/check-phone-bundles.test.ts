@@ -9,7 +9,10 @@ describe('forbiddenSources', () => {
         '/src/platform/phone/tcp.ts',
         '/images/verdiko_unit.jpg',
         '/node_modules/react-native-tcp-socket/src/Socket.js',
-        '/node_modules/@aws-sdk/client-s3/dist-es/index.js',
+        '/src/services/s3requests.ts',
+        // Scopes that only look like the SDK's.
+        '/node_modules/@aws-sdk-like/thing/index.js',
+        '/node_modules/smithy/index.js',
         '/node_modules/@react-native-async-storage/async-storage/lib/module/index.js',
         // A package whose own folder is called like a Node module is still that package.
         '/node_modules/buffer/index.js',
@@ -25,6 +28,10 @@ describe('forbiddenSources', () => {
     ['/node_modules/graceful-fs/graceful-fs.js', 'the Node-only package graceful-fs'],
     ['/node_modules/@sparticuz/chromium/build/index.js', 'the Node-only package @sparticuz/chromium'],
     ['/node_modules/aws/node_modules/ws/index.js', 'the Node-only package ws'],
+    ['/node_modules/@aws-sdk/client-s3/dist-es/index.js', "the AWS SDK's @aws-sdk/client-s3"],
+    ['/node_modules/@smithy/core/dist-es/index.js', "the AWS SDK's @smithy/core"],
+    ['/node_modules/@aws-crypto/sha256-js/build/index.js', "the AWS SDK's @aws-crypto/sha256-js"],
+    ['/node_modules/expo/node_modules/@smithy/types/index.js', "the AWS SDK's @smithy/types"],
     ['/desktop/host.ts', 'desktop/ is not app code'],
     ['/simulator/unit.ts', 'simulator/ is not app code'],
     ['/src/test/fakes.ts', 'test code'],

@@ -1,6 +1,7 @@
 // `npm run check:bundles`: makes the Android and iOS JavaScript bundles the way a release build
 // does (`expo export`, Hermes bytecode, offline) into a temporary folder, then reads each bundle's
-// source map and fails if a Node-only module, the desktop host or the simulator got into it.
+// source map and fails if a Node-only module, the desktop host, the simulator or the AWS SDK got
+// into it.
 // Metro refuses an unresolvable `require('net')` by itself; this catches what a package shims or
 // what resolves anyway (a `ws` or an `fs` replacement, a stray import of desktop/).
 import { spawn } from 'node:child_process';
@@ -39,6 +40,10 @@ const kNodeOnlyModules = [
   'jest',
 ];
 
+// The AWS SDK and its parts: the app talks to S3 and Cognito with a client of its own. The SDK stays
+// installed for the local cloud's tests, so a stray import would still resolve.
+const kSdkScopes = ['@aws-sdk', '@smithy', '@aws-crypto'];
+
 const kForbiddenFolders = ['desktop', 'simulator', 'e2e', 'bench', 'scripts'];
 
 /** The sources of a bundle that have no place on a phone, each with the reason. */
@@ -57,6 +62,7 @@ export function forbiddenSources(sources: readonly string[]): string[] {
     if (packageMatch) {
       const name = packageMatch[1] ?? '';
       if (kNodeOnlyModules.includes(name)) found.push(`${source}: the Node-only package ${name}`);
+      else if (kSdkScopes.includes(name.split('/')[0] ?? '')) found.push(`${source}: the AWS SDK's ${name}`);
       continue;
     }
     const folder = normalized.replace(/^\/+/, '').split('/')[0] ?? '';

@@ -73,7 +73,9 @@
  * CreateMultipartUpload names no Content-Type gets "binary/octet-stream" (the SDK's PutObject sends
  * "application/octet-stream" itself). CORS: GET, PUT, HEAD, POST, DELETE from the allowed origins,
  * any request header; ETag, Content-Range, Content-Length, Accept-Ranges, x-amz-version-id exposed.
- * Objects carry no Cache-Control unless a PUT names one.
+ * Objects carry no Cache-Control unless a PUT names one. A signed request must carry a valid SigV4
+ * signature (header form) for the local key pair, or it gets 403 SignatureDoesNotMatch, as S3
+ * answers it (./s3signature; s3rver alone takes any signature).
  *
  * Inside: s3rver 3.7.1 on an ephemeral port of the same address, keeping the objects, behind a
  * proxy on the public S3 port (./s3shim) that answers conditions, ranges, multipart uploads and

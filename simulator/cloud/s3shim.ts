@@ -43,6 +43,7 @@ import {
   uploadPart,
   uploadPartCopy,
 } from './s3multipart';
+import { signatureProblem } from './s3signature';
 import { rangeOf, readRefusal, writeRefusal } from './s3variants';
 import type { S3Variant } from './s3variants';
 import { countTraffic } from './traffic';
@@ -404,6 +405,11 @@ function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse):
         AWSAccessKeyId: accessKey,
       },
     );
+  }
+  const badSignature = accessKey !== null ? signatureProblem(req, kAccessKey) : null;
+  if (badSignature !== null) {
+    req.resume();
+    return refuse(shim, req, res, 403, 'SignatureDoesNotMatch', badSignature);
   }
   const run = (task: () => Promise<void>) => void task().catch(fail);
   switch (operation) {

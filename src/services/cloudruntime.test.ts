@@ -14,12 +14,23 @@ class AsciiOnlyDecoder {
   }
 }
 
+// Headers that keep names as given, as a hand-made stand-in might.
+class CaseSensitiveHeaders {
+  private readonly values: Record<string, string>;
+  constructor(init: Record<string, string>) {
+    this.values = { ...init };
+  }
+  get(name: string) {
+    return this.values[name] ?? null;
+  }
+}
+
 const complete = {
-  URL,
+  fetch: () => undefined,
+  Headers,
+  AbortController,
   TextEncoder,
   TextDecoder,
-  ReadableStream,
-  crypto: { getRandomValues: () => undefined },
 };
 
 describe('cloudRuntimeProblem', () => {
@@ -28,22 +39,26 @@ describe('cloudRuntimeProblem', () => {
     expect(cloudRuntimeProblem()).toBeNull();
   });
 
-  it("accepts React Native 0.85's own URL, should Expo's runtime not replace it", () => {
-    const { URL: NativeURL } = jest.requireActual('react-native/Libraries/Blob/URL');
-    expect(cloudRuntimeProblem({ ...complete, URL: NativeURL })).toBeNull();
+  it.each([
+    ["React Native 0.85's own URL", { URL: jest.requireActual('react-native/Libraries/Blob/URL').URL }],
+    ['an unfinished URL', { URL: UnfinishedURL }],
+    ['no web streams (React Native hands over Blobs)', { ReadableStream: undefined }],
+    ['no crypto at all (Hermes: SHA-256 in plain JavaScript)', { crypto: undefined }],
+  ])('needs nothing of %s', (_name, change) => {
+    expect(cloudRuntimeProblem({ ...complete, ...change })).toBeNull();
   });
 
   it.each([
-    ['no URL', { URL: undefined }, /URL is missing/],
-    ['an unfinished URL', { URL: UnfinishedURL }, /URL is incomplete: URL.hostname is not implemented/],
+    ['no fetch', { fetch: undefined }, /fetch is missing/],
+    ['no Headers', { Headers: undefined }, /Headers is missing/],
+    [
+      'Headers that look names up by case',
+      { Headers: CaseSensitiveHeaders },
+      /Headers does not look names up/,
+    ],
+    ['no AbortController', { AbortController: undefined }, /AbortController is missing/],
     ['no TextDecoder', { TextDecoder: undefined }, /TextEncoder\/TextDecoder is missing/],
     ['a TextDecoder that does not decode UTF-8', { TextDecoder: AsciiOnlyDecoder }, /does not decode UTF-8/],
-    ['no web streams', { ReadableStream: undefined }, /ReadableStream is missing/],
-    [
-      'no crypto.getRandomValues (before react-native-get-random-values)',
-      { crypto: {} },
-      /getRandomValues is missing/,
-    ],
   ])('names %s', (_name, change, problem) => {
     expect(cloudRuntimeProblem({ ...complete, ...change })).toMatch(problem);
   });

@@ -2,8 +2,6 @@
 // (the phone's identity cache). The phone start-up fills it in from cloudpolyfills.native.ts; the
 // browser and Node need nothing.
 
-import type { S3ClientConfig } from '@aws-sdk/client-s3';
-
 /** Where the guest identity id is kept between runs; AsyncStorage on phones. */
 export interface IdentityCache {
   getItem(key: string): Promise<string | null>;
@@ -16,8 +14,11 @@ export interface CloudRuntime {
   identityCache?: IdentityCache;
   /** Why this runtime cannot run the cloud client, or null when it can. */
   problem?: string | null;
-  /** Replaces the SDK's default HTTP handler; tests use it to run the fetch (phone and browser) path in Node. */
-  requestHandler?: S3ClientConfig['requestHandler'];
+  /**
+   * The fetch the cloud client sends with; default the global one, taken at each request. Tests
+   * hand in their own to run the phone's path (no body stream, a Blob) or to watch the requests.
+   */
+  fetch?: typeof fetch;
   /**
    * How a read is kept from an HTTP cache: the browser's fetch takes `cache: 'no-store'`; other
    * fetches (React Native's appends a query parameter for it, which would break the request's
@@ -37,23 +38,25 @@ export function cloudRuntime(): CloudRuntime {
 }
 
 /**
- * Checks the globals the SDK relies on outside Node: a complete URL (React Native's own throws on
- * most properties), TextEncoder/TextDecoder, web streams and crypto.getRandomValues. Returns the
- * first shortfall, or null.
+ * Checks the globals the cloud client relies on: fetch and Headers, AbortController, and
+ * TextEncoder/TextDecoder. Bodies come as a stream or as a Blob, addresses are taken apart without
+ * URL, and SHA-256 falls back to plain JavaScript without crypto.subtle, so none of those is
+ * needed. Returns the first shortfall, or null.
  */
 export function cloudRuntimeProblem(
   g: Record<string, unknown> = globalThis as Record<string, unknown>,
 ): string | null {
+  if (typeof g.fetch !== 'function') return 'fetch is missing';
   try {
-    const Url = g.URL as typeof URL | undefined;
-    if (typeof Url !== 'function') return 'URL is missing';
-    const url = new Url('https://bucket.example:8443/public/a%20b.txt?x-id=GetObject');
-    if (url.hostname !== 'bucket.example' || url.port !== '8443' || url.pathname !== '/public/a%20b.txt') {
-      return 'URL does not parse addresses';
-    }
-    if (url.searchParams.get('x-id') !== 'GetObject') return 'URL has no working searchParams';
+    const Head = g.Headers as typeof Headers | undefined;
+    if (typeof Head !== 'function') return 'Headers is missing';
+    if (new Head({ ETag: '"a"' }).get('etag') !== '"a"') return 'Headers does not look names up';
   } catch (error) {
-    return `URL is incomplete: ${error instanceof Error ? error.message : String(error)}`;
+    return `Headers is incomplete: ${error instanceof Error ? error.message : String(error)}`;
+  }
+  const Abort = g.AbortController as typeof AbortController | undefined;
+  if (typeof Abort !== 'function' || typeof new Abort().signal?.addEventListener !== 'function') {
+    return 'AbortController is missing';
   }
   try {
     const Decoder = g.TextDecoder as typeof TextDecoder | undefined;
@@ -66,11 +69,5 @@ export function cloudRuntimeProblem(
   } catch (error) {
     return `TextDecoder is incomplete: ${error instanceof Error ? error.message : String(error)}`;
   }
-  const Stream = g.ReadableStream as typeof ReadableStream | undefined;
-  if (typeof Stream !== 'function' || typeof Stream.prototype.getReader !== 'function') {
-    return 'ReadableStream is missing';
-  }
-  const crypto = g.crypto as { getRandomValues?: unknown } | undefined;
-  if (typeof crypto?.getRandomValues !== 'function') return 'crypto.getRandomValues is missing';
   return null;
 }

@@ -1,4 +1,3 @@
-import { FetchHttpHandler } from '@smithy/fetch-http-handler';
 import { Readable } from 'stream';
 
 import cloudConfigurationDocument from '../../config/awsconfiguration.json';
@@ -18,6 +17,7 @@ import {
   configureCloudAccess,
   downloadFile,
   downloadFileWithETag,
+  headObject,
   isCloudConfigured,
   kMaxCloudObjectBytes,
   readObjectBody,
@@ -25,9 +25,6 @@ import {
   uploadFile,
   uploadFileIfMatch,
 } from './cloudstorage';
-
-// The SDK warns once per module instance that Node 20 support ends in 2027.
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 
 const kAddress = '127.0.4.2';
 const kDefaults = { ...cloudStorageOptions };
@@ -96,6 +93,24 @@ describe('transfers', () => {
     expect(seen.length).toBeGreaterThan(2);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   });
+
+  // The local cloud checks each request's signature, so the keys' encoding is checked too.
+  it.each(["Küche & Bad/log+1 (copy)!*'~.txt", 'a  b/🌱 ünïcode.json'])(
+    'uploads and downloads under the key %j, stored under that very key',
+    async (key) => {
+      await configureCloudAccess(cloudConfigurationDocument);
+      const local = `${documents}/odd.txt`;
+      await files.writeBytes(local, utf8(`the object under ${key}\n`));
+      await uploadFile(local, key, () => undefined);
+      expect((await cloud.getObject(`public/${key}`))?.toString()).toBe(`the object under ${key}\n`);
+      await files.remove(local);
+      await downloadFileWithETag(key, local, () => undefined);
+      expect(text(await files.readBytes(local))).toBe(`the object under ${key}\n`);
+      await expect(headObject(key)).resolves.toMatchObject({
+        size: utf8(`the object under ${key}\n`).length,
+      });
+    },
+  );
 
   it('replaces the object whole on upload', async () => {
     await configureCloudAccess(cloudConfigurationDocument);
@@ -313,7 +328,7 @@ describe('configuration', () => {
     await expect(download).rejects.toMatchObject({ code: 'NotConfigured' });
   });
 
-  it('fails silently when the runtime lacks what the SDK needs', async () => {
+  it('fails silently when the runtime lacks what the cloud client needs', async () => {
     setCloudRuntime({ problem: 'ReadableStream is missing' });
     await configureCloudAccess(cloudConfigurationDocument);
     expect(isCloudConfigured()).toBe(false);
@@ -336,90 +351,123 @@ describe('configuration', () => {
 });
 
 describe('the fetch path of phones and browsers', () => {
-  // Expo's fetch on phones and the browser's both hand the SDK a web ReadableStream; Node's own fetch
-  // does the same, so this runs the very code path against the local store.
+  // The browser's fetch and Node's hand over a web ReadableStream; React Native's fetch has no
+  // streams and hands over a Blob without arrayBuffer.
   const nodeFetch = (globalThis as unknown as { originalfetch?: typeof fetch }).originalfetch ?? fetch;
 
-  it('downloads and uploads through FetchHttpHandler with a web stream body', async () => {
-    const handler = new FetchHttpHandler();
-    const saved = globalThis.fetch;
-    globalThis.fetch = nodeFetch;
+  /** Node's fetch as React Native's answers: the same head, the body only as a Blob. */
+  const blobOnlyFetch: typeof fetch = async (input, init) => {
+    const response = await nodeFetch(input, init);
+    const blob = await response.blob();
+    class NativeLikeBlob extends Blob {}
+    Object.defineProperty(NativeLikeBlob.prototype, 'arrayBuffer', { value: undefined });
+    return {
+      status: response.status,
+      ok: response.ok,
+      headers: response.headers,
+      body: undefined,
+      blob: async () => new NativeLikeBlob([blob]),
+      text: () => blob.text(),
+    } as unknown as Response;
+  };
+
+  it.each<[string, typeof fetch, (count: number) => boolean]>([
+    // Several reports: the body came as a stream, not as one piece.
+    ['a web stream body', nodeFetch, (count) => count > 4],
+    ['a Blob body without arrayBuffer (React Native)', blobOnlyFetch, (count) => count >= 2],
+  ])('downloads and uploads through the runtime fetch with %s', async (_name, runtimeFetch, reports) => {
+    const g = globalThis as unknown as { FileReader?: unknown };
+    const saved = g.FileReader;
+    g.FileReader = class {
+      result: ArrayBuffer | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      readAsArrayBuffer(b: Blob) {
+        void new Response(b.stream()).arrayBuffer().then((buffer) => {
+          this.result = buffer;
+          this.onload?.();
+        });
+      }
+    };
     try {
-      setCloudRuntime({ requestHandler: handler });
+      setCloudRuntime({ fetch: runtimeFetch });
       await configureCloudAccess(cloudConfigurationDocument);
       const local = `${documents}/fetch.bin`;
       await files.writeBytes(local, payload);
       await uploadFile(local, 'fetch.bin', reportProgress);
       await files.remove(local);
-      await downloadFile('fetch.bin', local, reportProgress);
+      out.lines.length = 0;
+      const etag = await downloadFileWithETag('fetch.bin', local, reportProgress);
+      expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
       expect(sameBytes(await files.readBytes(local), payload)).toBe(true);
-      // Several reports: the body came as a stream, not as one Blob.
-      expect(fractions().length).toBeGreaterThan(4);
+      expect(reports(fractions().length)).toBe(true);
       expect(fractions().at(-1)).toBe(1);
+      await expect(downloadFile('no-such-object.txt', local, () => undefined)).rejects.toMatchObject({
+        code: 'NoSuchKey',
+        status: 404,
+      });
     } finally {
-      globalThis.fetch = saved;
-      handler.destroy();
+      g.FileReader = saved;
     }
   });
 
   // Objects carry no Cache-Control: an HTTP cache on the way (iOS keeps one by default) may answer
   // a read from an old copy, and a write conditional on its ETag would then never hold. (The
   // browser's fetch gets its own no-store instead of a header; the browser flows prove that.)
-  it('asks for every read fresh from the server with a Cache-Control request header', async () => {
-    const inner = new FetchHttpHandler();
-    const seen: [string, string | undefined][] = [];
-    const saved = globalThis.fetch;
-    globalThis.fetch = nodeFetch;
-    const handler = {
-      handle(request: { method: string; headers: Record<string, string> }, options?: object) {
-        seen.push([request.method, request.headers['cache-control']]);
-        return inner.handle(request as never, options);
-      },
-      destroy: () => inner.destroy(),
+  it.each<['noCacheHeader' | 'fetchNoStore', [string, string | null, string | undefined][]]>([
+    [
+      'noCacheHeader',
+      [
+        ['PUT', null, undefined],
+        ['GET', 'no-cache', undefined],
+        ['HEAD', 'no-cache', undefined],
+      ],
+    ],
+    [
+      'fetchNoStore',
+      [
+        ['PUT', null, undefined],
+        ['GET', null, 'no-store'],
+        ['HEAD', null, 'no-store'],
+      ],
+    ],
+  ])('asks for every read fresh from the server (%s)', async (freshReads, expected) => {
+    const seen: [string, string | null, string | undefined][] = [];
+    const watching: typeof fetch = (input, init) => {
+      if (!String(input).includes(':' + new URL(cloud.endpoints.cognitoEndpoint).port)) {
+        seen.push([init?.method ?? 'GET', new Headers(init?.headers).get('cache-control'), init?.cache]);
+      }
+      return nodeFetch(input, init);
     };
-    try {
-      setCloudRuntime({ requestHandler: handler as never });
-      await configureCloudAccess(cloudConfigurationDocument);
-      const local = `${documents}/fresh.bin`;
-      await files.writeBytes(local, payload);
-      await uploadFile(local, 'fresh.bin', reportProgress);
-      await downloadFileWithETag('fresh.bin', local, reportProgress);
-      expect(seen).toEqual([
-        ['PUT', undefined],
-        ['GET', 'no-cache'],
-      ]);
-    } finally {
-      globalThis.fetch = saved;
-      inner.destroy();
-    }
+    setCloudRuntime({ fetch: watching, freshReads });
+    await configureCloudAccess(cloudConfigurationDocument);
+    const local = `${documents}/fresh.bin`;
+    await files.writeBytes(local, payload);
+    await uploadFile(local, 'fresh.bin', reportProgress);
+    await downloadFileWithETag('fresh.bin', local, reportProgress);
+    await headObject('fresh.bin');
+    expect(seen).toEqual(expected);
   });
 
   it('refuses a body that a fetch ends quietly short of its Content-Length', async () => {
     // A fetch that does not notice the connection was cut hands over a body that simply ends.
     const quietlyCut: typeof fetch = async (input, init) => {
       const response = await nodeFetch(input, init);
+      if (init?.method !== 'GET') return response;
       const whole = new Uint8Array(await response.arrayBuffer());
       return new Response(whole.slice(0, whole.length >> 1), {
         status: response.status,
         headers: response.headers,
       });
     };
-    const handler = new FetchHttpHandler();
-    const saved = globalThis.fetch;
-    globalThis.fetch = quietlyCut;
-    try {
-      setCloudRuntime({ requestHandler: handler });
-      await configureCloudAccess(cloudConfigurationDocument);
-      await cloud.putObject('public/quiet.txt', 'twenty-four bytes long\n');
-      const local = `${documents}/quiet.txt`;
-      const download = downloadFileWithETag('quiet.txt', local, () => undefined);
-      await expect(download).rejects.toMatchObject({ code: 'IncompleteDownload' });
-      await expect(download).rejects.toThrow('the body has 11 of the 23 bytes announced');
-      await expect(files.readBytes(local)).rejects.toThrow(/ENOENT/);
-    } finally {
-      globalThis.fetch = saved;
-      handler.destroy();
-    }
+    setCloudRuntime({ fetch: quietlyCut });
+    await configureCloudAccess(cloudConfigurationDocument);
+    await cloud.putObject('public/quiet.txt', 'twenty-four bytes long\n');
+    const local = `${documents}/quiet.txt`;
+    const download = downloadFileWithETag('quiet.txt', local, () => undefined);
+    await expect(download).rejects.toMatchObject({ code: 'IncompleteDownload' });
+    await expect(download).rejects.toThrow('the body has 11 of the 23 bytes announced');
+    await expect(files.readBytes(local)).rejects.toThrow(/ENOENT/);
   });
 });
 
@@ -503,6 +551,13 @@ describe('readObjectBody', () => {
         code: 'TooLarge',
       });
       expect(read).not.toHaveBeenCalled();
+    });
+  });
+
+  it('refuses a body that is neither a stream nor a Blob', async () => {
+    await expect(readObjectBody({ length: 3 }, 3, () => undefined)).rejects.toMatchObject({
+      name: 'StorageError',
+      code: 'TransferFailed',
     });
   });
 

@@ -4,7 +4,7 @@
 // with a StorageError. Every request has a time-out, a download counts only when it is whole, and no
 // download may grow past kMaxCloudObjectBytes.
 
-import type { S3Client } from './awssdk';
+import type { S3Client } from './cloudclient';
 
 import { describeErrorWithName, log, logDebug, platform } from '../platform';
 import type { Bytes } from '../platform';
@@ -16,7 +16,7 @@ import { withDeadline } from './deadline';
 export const kS3RequestTimeoutMs = 20_000;
 /** The slowest transfer still waited for: a body is given kS3RequestTimeoutMs plus its size at this rate. */
 export const kS3SlowestBytesPerSecond = 32 * 1024;
-/** How long one request to the Cognito identity service may take (the SDK tries up to three times). */
+/** How long one request to the Cognito identity service may take (each is tried up to three times). */
 export const kCognitoRequestTimeoutMs = 10_000;
 /**
  * The largest object the app downloads. The desktop host keeps no document larger than this, and
@@ -64,18 +64,18 @@ export function reportProgress(transferred: number, total: number): void {
 const kAccessLevelPrefixes: Record<string, string> = { guest: 'public/' };
 
 // A plug-in takes its settings from the configuration document when cloud access is configured;
-// its SDK objects are made only when the first transfer needs them, so that the SDK stays out of
-// the code the app needs to start (it is loaded then, not before).
+// the client is made only when the first transfer needs it, so that its code stays out of the
+// code the app needs to start (it is loaded then, not before).
 interface Plugin {
   category: 'auth' | 'storage';
   configure(document: unknown): void;
 }
 
-type AwsSdk = typeof import('./awssdk');
+type CloudModule = typeof import('./cloudclient');
 
 interface Client {
-  sdk: AwsSdk;
   s3: S3Client;
+  close(): void;
   bucket: string;
   keyPrefix: string;
 }
@@ -94,8 +94,8 @@ interface StorageSettings {
 let plugins: Plugin[] = [];
 let authSettings: AuthSettings | null = null;
 let storageSettings: StorageSettings | null = null;
-// The SDK, once loaded; also what the clients are made with.
-let sdk: AwsSdk | null = null;
+// The client's code, once loaded; also what the clients are made with.
+let cloudModule: CloudModule | null = null;
 let client: Client | null = null;
 let making: Promise<Client> | null = null;
 let configuring: Promise<void> | null = null;
@@ -147,7 +147,7 @@ export function configureCloudAccess(document: unknown): Promise<void> {
 
 /** Forgets the configuration and closes the client's connections (tests, the desktop host). */
 export function closeCloudAccess(): void {
-  client?.s3.destroy();
+  client?.close();
   client = null;
   making = null;
   plugins = [];
@@ -208,65 +208,26 @@ function storagePlugin(): Plugin {
   };
 }
 
-/** The guest identity's credentials: no logins, so the pool hands out a guest identity. */
-function makeCredentials(aws: AwsSdk, auth: AuthSettings) {
+function makeClient(cloud: CloudModule, auth: AuthSettings, storage: StorageSettings): Client {
   const endpoints = platform().cloudEndpoints;
-  const cache = cloudRuntime().identityCache;
-  // The SDK shares one credentials request among all S3 requests: should it never end, no
-  // later transfer could start, so it gets a time-out of its own.
-  const requestHandler = {
-    requestTimeout: cloudStorageOptions.cognitoRequestTimeoutMs,
-    connectionTimeout: cloudStorageOptions.cognitoRequestTimeoutMs,
-    throwOnRequestTimeout: true,
-  };
-  return aws.fromCognitoIdentityPool({
-    identityPoolId: auth.identityPoolId,
-    clientConfig: {
-      region: auth.region,
-      requestHandler,
-      ...(endpoints ? { endpoint: endpoints.cognitoEndpoint } : {}),
-    },
-    ...(cache ? { cache } : {}),
-  });
-}
-
-function makeClient(aws: AwsSdk, auth: AuthSettings, storage: StorageSettings): Client {
-  const endpoints = platform().cloudEndpoints;
-  const { requestHandler, freshReads = 'noCacheHeader' } = cloudRuntime();
-  const s3 = new aws.S3Client({
+  const { fetch: runtimeFetch, freshReads = 'noCacheHeader', identityCache } = cloudRuntime();
+  const made = cloud.makeCloudClient({
     region: storage.region,
-    credentials: makeCredentials(aws, auth),
-    // S3 clones (and the older real buckets' tooling) want no extra checksums.
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-    ...(endpoints ? { endpoint: endpoints.s3Endpoint, forcePathStyle: true } : {}),
-    ...(requestHandler
-      ? { requestHandler }
-      : freshReads === 'fetchNoStore'
-        ? { requestHandler: { cache: 'no-store' as const } }
-        : {}),
+    bucket: storage.bucket,
+    identityPoolId: auth.identityPoolId,
+    identityRegion: auth.region,
+    // The global fetch as it is at each request (tests swap it).
+    fetch: runtimeFetch ?? ((input, init) => globalThis.fetch(input, init)),
+    // Objects carry no Cache-Control, so an HTTP cache (iOS's URL loading system keeps one by
+    // default) may answer a read from a copy by heuristic freshness, or revalidate it with
+    // conditions of its own. A write conditional on such a copy's ETag could never succeed.
+    freshReads,
+    cognitoRequestTimeoutMs: cloudStorageOptions.cognitoRequestTimeoutMs,
+    ...(endpoints ? { endpoints } : {}),
+    ...(identityCache ? { identityCache } : {}),
   });
-  if (freshReads === 'noCacheHeader') s3.middlewareStack.add(noCacheOnReads, kNoCacheOnReads);
-  return { sdk: aws, s3, bucket: storage.bucket, keyPrefix: storage.keyPrefix };
+  return { s3: made.s3, close: made.close, bucket: storage.bucket, keyPrefix: storage.keyPrefix };
 }
-
-// Objects carry no Cache-Control, so an HTTP cache (iOS's URL loading system keeps one by default)
-// may answer a read from a copy by heuristic freshness, or revalidate it with conditions of its own.
-// A write conditional on such a copy's ETag could never succeed. Every read asks the origin.
-const kNoCacheOnReads = { step: 'build', name: 'verdikoNoCacheOnReads' } as unknown as MiddlewareOptions;
-
-// The stack's overloads name a middleware type per step; this one only sets a header.
-type Middleware = Parameters<S3Client['middlewareStack']['add']>[0];
-type MiddlewareOptions = Parameters<S3Client['middlewareStack']['add']>[1];
-
-const noCacheOnReads = ((next: (args: { request?: unknown }) => Promise<unknown>) =>
-  (args: { request?: unknown }) => {
-    const request = args.request as { method?: string; headers?: Record<string, string> } | undefined;
-    if (request?.headers && (request.method === 'GET' || request.method === 'HEAD')) {
-      request.headers['cache-control'] = 'no-cache';
-    }
-    return next(args);
-  }) as unknown as Middleware;
 
 function field(document: unknown, ...path: string[]): unknown {
   let value = document;
@@ -287,8 +248,8 @@ function text(object: unknown, name: string): string {
 }
 
 /**
- * The client, made on first use: the SDK is loaded and the plug-ins' objects made from their
- * settings. A failure (the SDK's code could not be loaded, say) is a StorageError, and the next
+ * The client, made on first use: its code is loaded and the client made from the plug-ins'
+ * settings. A failure (the code could not be loaded, say) is a StorageError, and the next
  * transfer tries again.
  */
 async function configured(): Promise<Client> {
@@ -298,11 +259,11 @@ async function configured(): Promise<Client> {
   if (!auth || !storage) throw new StorageError('Cloud storage is not configured', 'NotConfigured');
   making ??= (async () => {
     try {
-      sdk ??= await import('./awssdk');
-      const made = makeClient(sdk, auth, storage);
+      cloudModule ??= await import('./cloudclient');
+      const made = makeClient(cloudModule, auth, storage);
       // Configuration was forgotten meanwhile (closeCloudAccess): this client is nobody's.
       if (authSettings !== auth || storageSettings !== storage) {
-        made.s3.destroy();
+        made.close();
         throw new StorageError('Cloud storage is not configured', 'NotConfigured');
       }
       client = made;
@@ -326,11 +287,9 @@ async function configured(): Promise<Client> {
 
 function storageError(error: unknown): StorageError {
   if (error instanceof StorageError) return error;
-  if (sdk && error instanceof sdk.S3ServiceException) {
-    const status = error.$metadata.httpStatusCode;
-    const code = error.name || `HTTP ${status}`;
-    const message =
-      error.message && error.message !== 'UnknownError' ? error.message : `HTTP status ${status}`;
+  if (cloudModule && error instanceof cloudModule.ServiceError) {
+    const { status, code } = error;
+    const message = error.message || `HTTP status ${status}`;
     return status === 412 || code === 'PreconditionFailed'
       ? new PreconditionFailedError(`${code}: ${message}`, 'PreconditionFailed', { cause: error, status })
       : new StorageError(`${code}: ${message}`, code, { cause: error, status });
@@ -431,44 +390,37 @@ async function get(
   onProgress: ProgressCallback,
   range?: string,
 ): Promise<{ bytes: Bytes; etag: string | undefined; contentRange: string | undefined }> {
-  const { sdk: aws, s3, bucket, keyPrefix } = await configured();
+  const { s3, keyPrefix } = await configured();
   const what = `GET ${key}`;
   const controller = new AbortController();
   try {
     const answerMs = cloudStorageOptions.requestTimeoutMs;
     const response = await withDeadline(
       answerMs,
-      (abortSignal) =>
-        s3.send(
-          new aws.GetObjectCommand({
-            Bucket: bucket,
-            Key: keyPrefix + key,
-            ...(range !== undefined ? { Range: range } : {}),
-          }),
-          { abortSignal },
-        ),
+      (abortSignal) => s3.getObject(keyPrefix + key, range, abortSignal),
       timedOut(what, answerMs),
       controller,
     );
-    const length = response.ContentLength;
+    const length = response.contentLength;
     if (length === undefined && needLength) {
       throw new StorageError(`${what}: the answer has no Content-Length`, 'IncompleteDownload');
     }
     const cap = cloudStorageOptions.maxObjectBytes;
     // Checked before a byte of the body is read: the length is the server's word, not ours.
     if (length !== undefined && !(length <= cap)) throw tooLarge(what, length, cap);
-    const bytes = await readBody(what, response.Body, length, onProgress, controller);
+    const bytes = await readBody(what, response.body, length, onProgress, controller);
     if (length !== undefined && bytes.length !== length) {
       throw new StorageError(
         `${what}: the body has ${bytes.length} of the ${length} bytes announced`,
         'IncompleteDownload',
       );
     }
-    const etag = response.ETag?.trim();
-    return { bytes, etag: etag ? etag : undefined, contentRange: response.ContentRange };
+    return { bytes, etag: response.etag, contentRange: response.contentRange };
   } catch (error) {
-    controller.abort();
     throw storageError(error);
+  } finally {
+    // Lets the request go: a body given up on is cancelled, one read whole is let go by the client.
+    controller.abort();
   }
 }
 
@@ -479,7 +431,7 @@ async function get(
  */
 async function readBody(
   what: string,
-  body: unknown,
+  body: ReadableStream<Uint8Array> | (() => Promise<Blob>),
   length: number | undefined,
   onProgress: ProgressCallback,
   controller: AbortController,
@@ -493,7 +445,8 @@ async function readBody(
   };
   const read = async () => {
     try {
-      return await readObjectBody(body, length, progress, cap);
+      // A fetch without streams (React Native's) hands the body over whole, as a Blob.
+      return await readObjectBody(typeof body === 'function' ? await body() : body, length, progress, cap);
     } catch (error) {
       if (error instanceof StorageError && error.code === 'TooLarge') throw tooLarge(what, undefined, cap);
       throw error;
@@ -519,7 +472,7 @@ export function uploadFile(localPath: string, key: string, onProgress: ProgressC
 /**
  * Uploads only while the object is still the version `etag` names; otherwise rejects with a
  * PreconditionFailedError and leaves the object as it is. An empty `etag` is refused before any
- * request: the SDK would drop the empty header and write unconditionally.
+ * request: an empty If-Match may be dropped on the way, and the write would be unconditional.
  */
 export async function uploadFileIfMatch(
   localPath: string,
@@ -539,24 +492,14 @@ async function put(
   ifMatch: string | undefined,
   onProgress: ProgressCallback,
 ) {
-  const { sdk: aws, s3, bucket, keyPrefix } = await configured();
+  const { s3, keyPrefix } = await configured();
   try {
     const bytes = await platform().files.readBytes(localPath);
     onProgress(0, bytes.length);
     const ms = requestDeadlineMs(bytes.length);
     await withDeadline(
       ms,
-      (abortSignal) =>
-        s3.send(
-          new aws.PutObjectCommand({
-            Bucket: bucket,
-            Key: keyPrefix + key,
-            Body: bytes,
-            ContentLength: bytes.length,
-            ...(ifMatch !== undefined ? { IfMatch: ifMatch } : {}),
-          }),
-          { abortSignal },
-        ),
+      (abortSignal) => s3.putObject(keyPrefix + key, bytes, ifMatch, abortSignal),
       timedOut(`PUT ${key}`, ms),
     );
     if (bytes.length > 0) onProgress(bytes.length, bytes.length);
@@ -621,8 +564,7 @@ export async function readObjectBody(
     const bytes = await readBlob(body);
     if (bytes.length > 0) take(bytes);
   } else {
-    const bytes = await (body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray();
-    if (bytes.length > 0) take(bytes);
+    throw new StorageError('The object body is neither a stream nor a Blob', 'TransferFailed');
   }
   return join(chunks, transferred);
 }
@@ -693,18 +635,17 @@ export interface ObjectVersion {
 
 /** The object's version, without its body. */
 export async function headObject(key: string): Promise<ObjectVersion> {
-  const { sdk: aws, s3, bucket, keyPrefix } = await configured();
+  const { s3, keyPrefix } = await configured();
   const what = `HEAD ${key}`;
   try {
     const ms = cloudStorageOptions.requestTimeoutMs;
     const response = await withDeadline(
       ms,
-      (abortSignal) =>
-        s3.send(new aws.HeadObjectCommand({ Bucket: bucket, Key: keyPrefix + key }), { abortSignal }),
+      (abortSignal) => s3.headObject(keyPrefix + key, abortSignal),
       timedOut(what, ms),
     );
-    const etag = response.ETag?.trim();
-    const size = response.ContentLength;
+    const etag = response.etag;
+    const size = response.contentLength;
     if (!etag) throw new StorageError(`${what}: the answer has no ETag`, 'NoETag');
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
       throw new StorageError(`${what}: the answer has no Content-Length`, 'IncompleteDownload');
@@ -799,7 +740,7 @@ export async function appendByCopy(
   bytes: Bytes,
   onProgress: ProgressCallback,
 ): Promise<void> {
-  const { sdk: aws, s3, bucket, keyPrefix } = await configured();
+  const { s3, bucket, keyPrefix } = await configured();
   if (version.size < kMinPartBytes) {
     throw new StorageError(
       `Append to ${key}: ${version.size} bytes are too few to copy as a part`,
@@ -809,76 +750,46 @@ export async function appendByCopy(
   const fullKey = keyPrefix + key;
   const ifMatch = conditionETag(version.etag);
   const { requestTimeoutMs } = cloudStorageOptions;
-  // One signature for the five commands; each answer is read for the fields named.
-  const sendAny = s3.send.bind(s3) as (
-    command: object,
-    options: { abortSignal: AbortSignal },
-  ) => Promise<unknown>;
-  const send = <T>(what: string, ms: number, command: object) =>
-    withDeadline(ms, (abortSignal) => sendAny(command, { abortSignal }) as Promise<T>, timedOut(what, ms));
+  const send = <T>(what: string, ms: number, request: (signal: AbortSignal) => Promise<T>) =>
+    withDeadline(ms, request, timedOut(what, ms));
 
   let uploadId: string | undefined;
   try {
-    const created = await send<{ UploadId?: string }>(
-      `Create upload ${key}`,
-      requestTimeoutMs,
+    const created = await send(`Create upload ${key}`, requestTimeoutMs, (signal) =>
       // The content type a PutObject of the whole object gets.
-      new aws.CreateMultipartUploadCommand({
-        Bucket: bucket,
-        Key: fullKey,
-        ContentType: 'application/octet-stream',
-      }),
+      s3.createMultipartUpload(fullKey, 'application/octet-stream', signal),
     );
-    uploadId = created.UploadId;
+    uploadId = created.uploadId;
     if (!uploadId) throw new StorageError(`Create upload ${key}: the answer has no UploadId`, 'NoUploadId');
+    const id = uploadId;
     onProgress(0, bytes.length);
-    const parts: { PartNumber: number; ETag: string }[] = [];
-    const copySource = `${bucket}/${fullKey.split('/').map(encodeURIComponent).join('/')}`;
+    const parts: { partNumber: number; etag: string }[] = [];
+    const source = `${bucket}/${fullKey.split('/').map(encodeURIComponent).join('/')}`;
     for (const [first, last] of copyRanges(version.size)) {
-      const PartNumber = parts.length + 1;
+      const partNumber = parts.length + 1;
       const ms = requestTimeoutMs + ((last - first + 1) * 1000) / kS3SlowestCopyBytesPerSecond;
-      const copied = await send<{ CopyPartResult?: { ETag?: string } }>(
-        `Copy ${key} bytes ${first}-${last}`,
-        ms,
-        new aws.UploadPartCopyCommand({
-          Bucket: bucket,
-          Key: fullKey,
-          UploadId: uploadId,
-          PartNumber,
-          CopySource: copySource,
-          CopySourceRange: `bytes=${first}-${last}`,
-          CopySourceIfMatch: ifMatch,
-        }),
+      const copied = await send(`Copy ${key} bytes ${first}-${last}`, ms, (signal) =>
+        s3.uploadPartCopy(
+          fullKey,
+          id,
+          partNumber,
+          { source, range: `bytes=${first}-${last}`, ifMatch },
+          signal,
+        ),
       );
-      const etag = copied.CopyPartResult?.ETag;
-      if (!etag) throw new StorageError(`Copy ${key}: the answer has no ETag`, 'NoETag');
-      parts.push({ PartNumber, ETag: etag });
+      if (!copied.etag) throw new StorageError(`Copy ${key}: the answer has no ETag`, 'NoETag');
+      parts.push({ partNumber, etag: copied.etag });
     }
-    const PartNumber = parts.length + 1;
-    const uploaded = await send<{ ETag?: string }>(
-      `Upload part of ${key}`,
-      requestDeadlineMs(bytes.length),
-      new aws.UploadPartCommand({
-        Bucket: bucket,
-        Key: fullKey,
-        UploadId: uploadId,
-        PartNumber,
-        Body: bytes,
-        ContentLength: bytes.length,
-      }),
+    const partNumber = parts.length + 1;
+    const uploaded = await send(`Upload part of ${key}`, requestDeadlineMs(bytes.length), (signal) =>
+      s3.uploadPart(fullKey, id, partNumber, bytes, signal),
     );
-    if (!uploaded.ETag) throw new StorageError(`Upload part of ${key}: the answer has no ETag`, 'NoETag');
-    parts.push({ PartNumber, ETag: uploaded.ETag });
+    if (!uploaded.etag) throw new StorageError(`Upload part of ${key}: the answer has no ETag`, 'NoETag');
+    parts.push({ partNumber, etag: uploaded.etag });
     await send(
       `Complete upload ${key}`,
       requestTimeoutMs + (version.size * 1000) / kS3SlowestCopyBytesPerSecond,
-      new aws.CompleteMultipartUploadCommand({
-        Bucket: bucket,
-        Key: fullKey,
-        UploadId: uploadId,
-        MultipartUpload: { Parts: parts },
-        IfMatch: ifMatch,
-      }),
+      (signal) => s3.completeMultipartUpload(fullKey, id, parts, ifMatch, signal),
     );
     uploadId = undefined;
     if (bytes.length > 0) onProgress(bytes.length, bytes.length);
@@ -891,17 +802,13 @@ export async function appendByCopy(
 
 /** Aborts the upload, trying again a few times: an upload left open keeps its parts (and costs). */
 async function abortUpload(key: string, uploadId: string): Promise<void> {
-  const { sdk: aws, s3, bucket, keyPrefix } = await configured();
+  const { s3, keyPrefix } = await configured();
   const ms = cloudStorageOptions.requestTimeoutMs;
   for (let attempt = 1; attempt <= kAbortAttempts; attempt++) {
     try {
       await withDeadline(
         ms,
-        (abortSignal) =>
-          s3.send(
-            new aws.AbortMultipartUploadCommand({ Bucket: bucket, Key: keyPrefix + key, UploadId: uploadId }),
-            { abortSignal },
-          ),
+        (signal) => s3.abortMultipartUpload(keyPrefix + key, uploadId, signal),
         timedOut(`Abort upload ${key}`, ms),
       );
       return;

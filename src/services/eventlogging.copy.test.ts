@@ -6,8 +6,6 @@ import { copyRanges, kMaxPartBytes, kMinPartBytes } from './cloudstorage';
 // Appends by server-side copy, once the log has S3's smallest part: the same object as a whole
 // upload would make, nothing of the log but its last bytes through the phone, no upload left open.
 
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
-
 const kAddress = '127.0.4.8';
 const kLine = 'an earlier line of another installation, as long as a line of the log is\n';
 const kLargeLog = kLogPastCopyThreshold;

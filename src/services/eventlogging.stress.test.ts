@@ -7,9 +7,6 @@ import type { Installation } from '../test/eventlog.fixture';
 // every server variant the local cloud plays. Every phone is its own module instance (own client,
 // own outbox, own documents directory), as separate installations are.
 
-// The SDK warns once per module instance that Node 20 support ends in 2027.
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
-
 const kAddress = '127.0.4.4';
 const kPhones = 10;
 const kEventsEach = 20;

@@ -15,9 +15,6 @@ import {
 } from './cloudstorage';
 import { Location, eventLogOptions, logEvent, restartEventLog } from './eventlogging';
 
-// The SDK warns once per module instance that Node 20 support ends in 2027.
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
-
 const kAddress = '127.0.4.3';
 const kLog = 'public/applog.txt';
 const kDefaults = { ...eventLogOptions };
@@ -379,9 +376,15 @@ async function logEventWith(arrange: () => void): Promise<void> {
 describe('a geocoding answer past 64 KiB', () => {
   const kCap = 64 * 1024;
   const answerOf = (city: string) => JSON.stringify({ latt: '37.4219983', longt: '-122.084', city });
-  // A fetch whose answer has no reader, as some fetch implementations give.
-  const withoutReader = (body: string) => async () =>
-    ({ ok: true, status: 200, body: null, text: async () => body }) as unknown as Response;
+  // A fetch whose answer has no reader, as some fetch implementations give; the cloud's requests
+  // (which share the global fetch) go on to the real one.
+  const withoutReader = (body: string) => {
+    const real = globalThis.fetch;
+    return (async (input: string | URL | Request, init?: RequestInit) =>
+      String(input).startsWith(cloud.endpoints.geocodingBaseUrl)
+        ? ({ ok: true, status: 200, body: null, text: async () => body } as unknown as Response)
+        : real(input, init)) as typeof fetch;
+  };
 
   beforeEach(async () => {
     await cloud.putObject(kLog, 'kept\n');

@@ -9,9 +9,6 @@ import type { Installation } from '../test/eventlog.fixture';
 // the server-side copy. Each case runs on a small log (whole-object appends) and on one past the
 // copy threshold (appends by server-side copy).
 
-// The SDK warns once per module instance that Node 20 support ends in 2027.
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
-
 const kAddress = '127.0.4.6';
 const kLargeLog = kLogPastCopyThreshold;
 

@@ -12,8 +12,6 @@ import type { Installation } from '../test/eventlog.fixture';
 // The outbox: a line accepted by it lands once, whatever fails in between: the cloud down for a
 // while, the process killed after a successful append, a full outbox.
 
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
-
 const kAddress = '127.0.4.7';
 const kPorts = { s3Port: 4669, cognitoPort: 4670, geocodePort: 4671 };
 const repoRoot = path.resolve(__dirname, '../..');
@@ -115,7 +113,6 @@ it('does not send a line again whose append succeeded in a process killed before
         {
           cwd: repoRoot,
           timeout: 30_000,
-          env: { ...process.env, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
         },
         (error, _stdout, stderr) =>
           resolve({ signal: (error as { signal?: string } | null)?.signal ?? null, stderr }),

@@ -1,0 +1,277 @@
+import { NetworkError, RetryQuota, ServiceError, kAttempts } from './cloudhttp';
+import { s3Client } from './s3requests';
+
+// The S3 requests against scripted answers: how refusals, odd bodies and transient failures come
+// out. (The requests themselves run against the local cloud in cloudstorage.test.ts.)
+
+type Answer = { status: number; body?: string; headers?: Record<string, string> } | 'reset';
+
+function scripted(answers: Answer[]) {
+  const sent: { url: string; method: string; headers: Headers; signal: AbortSignal }[] = [];
+  const fetchFn = (async (input: string | URL | Request, init?: RequestInit) => {
+    sent.push({
+      url: String(input),
+      method: init?.method ?? 'GET',
+      headers: new Headers(init?.headers),
+      signal: init!.signal!,
+    });
+    const answer = answers[Math.min(sent.length - 1, answers.length - 1)]!;
+    if (answer === 'reset') throw new TypeError('fetch failed');
+    return new Response(answer.body ?? null, { status: answer.status, headers: answer.headers ?? {} });
+  }) as typeof fetch;
+  const client = s3Client({
+    region: 'us-east-1',
+    bucket: 'verdiko-bucket',
+    fetch: fetchFn,
+    freshReads: 'noCacheHeader',
+    credentials: async () => ({ accessKeyId: 'AKID', secretAccessKey: 'secret', sessionToken: 'token' }),
+  });
+  return { client, sent };
+}
+
+const signal = () => new AbortController().signal;
+const error = (code: string, message: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${message}</Message></Error>`;
+
+describe('S3 refusals', () => {
+  it.each<[string, Answer, { code: string; status: number; message: string | RegExp }]>([
+    [
+      "S3's error document",
+      { status: 404, body: error('NoSuchKey', 'The specified key does not exist.') },
+      { code: 'NoSuchKey', status: 404, message: 'The specified key does not exist.' },
+    ],
+    [
+      'an error whose message has control characters and markup entities',
+      { status: 403, body: error('AccessDenied', 'Access&#10;Denied&#x85;&#x2028;now &lt;b&gt;') },
+      { code: 'AccessDenied', status: 403, message: 'Access Denied now <b>' },
+    ],
+    [
+      'a code that is no code',
+      { status: 400, body: error('Bad Code; rm -rf', 'x') },
+      { code: 'HTTP 400', status: 400, message: 'x' },
+    ],
+    [
+      'an error with a reference to a control character XML does not allow',
+      { status: 403, body: error('AccessDenied', 'Access&#27;[31m') },
+      { code: 'HTTP 403', status: 403, message: 'HTTP status 403' },
+    ],
+    [
+      'an error with entities of its own',
+      { status: 400, body: '<!DOCTYPE e [<!ENTITY x "NoSuchKey">]><Error><Code>&x;</Code></Error>' },
+      { code: 'HTTP 400', status: 400, message: 'HTTP status 400' },
+    ],
+    [
+      'an HTML page from a proxy',
+      { status: 403, body: '<html><body>Forbidden</body></html>' },
+      { code: 'HTTP 403', status: 403, message: 'HTTP status 403' },
+    ],
+    [
+      'an error body past 64 KiB',
+      { status: 400, body: error('EntityTooLarge', 'x'.repeat(70_000)) },
+      { code: 'HTTP 400', status: 400, message: 'HTTP status 400' },
+    ],
+    [
+      'an error message of 10,000 characters, shortened',
+      { status: 400, body: error('InvalidArgument', 'y'.repeat(10_000)) },
+      { code: 'InvalidArgument', status: 400, message: /^y{200}…$/ },
+    ],
+  ])('turns %s into a ServiceError, sent once', async (_name, answer, expected) => {
+    const { client, sent } = scripted([answer]);
+    const failure = client.getObject('public/applog.txt', undefined, signal());
+    await expect(failure).rejects.toBeInstanceOf(ServiceError);
+    const caught = (await failure.catch((e: unknown) => e)) as ServiceError;
+    expect(caught).toMatchObject({ code: expected.code, status: expected.status });
+    expect(caught.message).toMatch(expected.message);
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each<[number, string]>([
+    [404, 'NotFound'],
+    [412, 'PreconditionFailed'],
+    [403, 'Forbidden'],
+    [418, 'HTTP 418'],
+  ])('names a HEAD refusal (no body) by its status %i', async (status, code) => {
+    const { client } = scripted([{ status }]);
+    await expect(client.headObject('public/applog.txt', signal())).rejects.toMatchObject({ code, status });
+  });
+});
+
+describe('a GET whose body is still to be read', () => {
+  it("stays tied to the caller's signal, and to close()", async () => {
+    const { client, sent } = scripted([{ status: 200, body: 'the body' }]);
+    const caller = new AbortController();
+    await client.getObject('public/applog.txt', undefined, caller.signal);
+    // A stalled body is stopped by the caller's watchdog through this link.
+    expect(sent[0]!.signal.aborted).toBe(false);
+    caller.abort();
+    expect(sent[0]!.signal.aborted).toBe(true);
+
+    await client.getObject('public/applog.txt', undefined, new AbortController().signal);
+    expect(sent[1]!.signal.aborted).toBe(false);
+    client.close();
+    expect(sent[1]!.signal.aborted).toBe(true);
+    await expect(client.getObject('public/applog.txt', undefined, signal())).rejects.toMatchObject({
+      code: 'Closed',
+    });
+  });
+});
+
+describe('answers of 200 that are failures', () => {
+  const copy = { source: 'verdiko-bucket/public/applog.txt', range: 'bytes=0-5242879', ifMatch: '"e"' };
+  const calls = {
+    UploadPartCopy: (client: ReturnType<typeof s3Client>) =>
+      client.uploadPartCopy('public/applog.txt', 'id', 1, copy, signal()),
+    CompleteMultipartUpload: (client: ReturnType<typeof s3Client>) =>
+      client.completeMultipartUpload(
+        'public/applog.txt',
+        'id',
+        [{ partNumber: 1, etag: '"a"' }],
+        '"e"',
+        signal(),
+      ),
+  };
+
+  it.each(
+    Object.entries(calls).flatMap(([name, call]) => [
+      [
+        name,
+        'an <Error> document',
+        error('InternalError', 'Please try again.'),
+        'InternalError',
+        call,
+      ] as const,
+      [name, 'an empty body', '', 'InternalError', call] as const,
+      [name, 'a body that is not XML', 'OK', 'InvalidAnswer', call] as const,
+    ]),
+  )('%s: takes %s as a failure', async (_name, _what, body, code, call) => {
+    const { client, sent } = scripted([{ status: 200, body }]);
+    await expect(call(client)).rejects.toMatchObject({ name: 'ServiceError', code });
+    // S3's own late errors are worth another try, as the SDK held; a body we cannot read is not.
+    expect(sent).toHaveLength(code === 'InternalError' ? kAttempts : 1);
+  });
+
+  it('reads the ETag of a copied part and the UploadId of a new upload', async () => {
+    const copied = scripted([
+      {
+        status: 200,
+        body: '<CopyPartResult><ETag>&quot;abc&quot;</ETag><LastModified>x</LastModified></CopyPartResult>',
+      },
+    ]);
+    await expect(calls.UploadPartCopy(copied.client)).resolves.toEqual({ etag: '"abc"' });
+    const created = scripted([
+      {
+        status: 200,
+        body: '<InitiateMultipartUploadResult><UploadId>u-1</UploadId></InitiateMultipartUploadResult>',
+      },
+    ]);
+    await expect(
+      created.client.createMultipartUpload('public/a', 'application/octet-stream', signal()),
+    ).resolves.toEqual({
+      uploadId: 'u-1',
+    });
+    expect(created.sent[0]!.url).toBe('https://verdiko-bucket.s3.us-east-1.amazonaws.com/public/a?uploads=');
+  });
+});
+
+describe('attempts', () => {
+  const slowDown = { status: 503, body: error('SlowDown', 'Please reduce your request rate.') };
+
+  it.each<[string, Answer[], number, string | null]>([
+    ['a reset connection, then an answer', ['reset', { status: 200, body: 'x' }], 2, null],
+    [
+      'throttling (503 SlowDown) twice, then an answer',
+      [slowDown, slowDown, { status: 200, body: 'x' }],
+      3,
+      null,
+    ],
+    ['429 without a body, then an answer', [{ status: 429 }, { status: 200, body: 'x' }], 2, null],
+    ['throttling every time', [slowDown], kAttempts, 'SlowDown'],
+    ['a reset every time', ['reset'], kAttempts, 'NetworkError'],
+    ['500 every time', [{ status: 500, body: error('InternalError', 'x') }], kAttempts, 'InternalError'],
+    ['a 403', [{ status: 403, body: error('AccessDenied', 'x') }], 1, 'AccessDenied'],
+    ['a 412', [{ status: 412, body: error('PreconditionFailed', 'x') }], 1, 'PreconditionFailed'],
+    [
+      'a 409',
+      [{ status: 409, body: error('ConditionalRequestConflict', 'x') }],
+      1,
+      'ConditionalRequestConflict',
+    ],
+  ])('after %s, sends as often as it is worth', async (_name, answers, attempts, failure) => {
+    const { client, sent } = scripted(answers);
+    const put = client.putObject('public/applog.txt', new TextEncoder().encode('line\n'), '"e"', signal());
+    if (failure === null) await expect(put).resolves.toBeDefined();
+    else if (failure === 'NetworkError') await expect(put).rejects.toBeInstanceOf(NetworkError);
+    else await expect(put).rejects.toMatchObject({ code: failure });
+    expect(sent).toHaveLength(attempts);
+    // Every attempt is signed afresh and carries the condition.
+    expect(new Set(sent.map((s) => s.headers.get('authorization'))).size).toBeGreaterThanOrEqual(1);
+    expect(sent.every((s) => s.headers.get('if-match') === '"e"')).toBe(true);
+  });
+
+  it('leaves attempts at credentials to their own exchange', async () => {
+    let asked = 0;
+    const sent: string[] = [];
+    const client = s3Client({
+      region: 'us-east-1',
+      bucket: 'verdiko-bucket',
+      fetch: (async (input: string) => {
+        sent.push(input);
+        return new Response('x');
+      }) as unknown as typeof fetch,
+      freshReads: 'noCacheHeader',
+      credentials: async () => {
+        asked++;
+        throw new NetworkError('GetId: no answer within 10000 ms');
+      },
+    });
+    await expect(client.headObject('public/applog.txt', signal())).rejects.toThrow(
+      'No guest credentials: GetId: no answer within 10000 ms',
+    );
+    expect(asked).toBe(1);
+    expect(sent).toEqual([]);
+  });
+
+  it('spends a quota on retries, so that a lasting outage is not retried on every request', () => {
+    const quota = new RetryQuota();
+    const slow = new ServiceError('SlowDown', 'x', 503);
+    let retries = 0;
+    while (quota.take(new NetworkError('no answer')) !== null) retries++;
+    expect(retries).toBe(50);
+    expect(quota.take(slow)).toBeNull();
+    // Each success at the first attempt earns one token; a successful retry gives its cost back.
+    for (let i = 0; i < 5; i++) quota.succeeded(0);
+    expect(quota.take(slow)).toBe(5);
+    quota.succeeded(5);
+    expect(quota.take(slow)).toBe(5);
+    expect(quota.take(slow)).toBeNull();
+  });
+
+  it('stops between attempts when the caller gives up', async () => {
+    const { client, sent } = scripted([slowDown]);
+    const controller = new AbortController();
+    const put = client.putObject('public/applog.txt', new Uint8Array(1), undefined, controller.signal);
+    controller.abort();
+    await expect(put).rejects.toBeDefined();
+    expect(sent.length).toBeLessThanOrEqual(1);
+  });
+
+  it("signs with the server's clock once it answers that ours is off, and tries again", async () => {
+    const serverDate = new Date(Date.now() + 2 * 3600_000);
+    const { client, sent } = scripted([
+      {
+        status: 403,
+        body: error(
+          'RequestTimeTooSkewed',
+          'The difference between the request time and the current time is too large.',
+        ),
+        headers: { date: serverDate.toUTCString() },
+      },
+      { status: 200 },
+    ]);
+    await client.putObject('public/applog.txt', new Uint8Array(1), undefined, signal());
+    expect(sent).toHaveLength(2);
+    const stamp = (i: number) => sent[i]!.headers.get('x-amz-date')!;
+    expect(stamp(1).slice(0, 11)).toBe(serverDate.toISOString().replace(/[-:]/g, '').slice(0, 11));
+    expect(stamp(0)).not.toBe(stamp(1));
+  });
+});

@@ -1,0 +1,382 @@
+// The eight S3 requests the app makes, on fetch, signed with SigV4. Each resolves with the fields
+// its caller reads, or rejects with a ServiceError (S3's code and the HTTP status), a
+// NetworkError, or the abort of the caller's signal. Transient failures are sent again (at most
+// kAttempts in all) inside the caller's signal; the caller's deadlines bound everything.
+
+import {
+  RetryQuota,
+  ServiceError,
+  clean,
+  cleanCode,
+  fetchAnswer,
+  smallAnswerText,
+  withRetries,
+} from './cloudhttp';
+import { keyPath, payloadHash, signRequest, splitOrigin } from './sigv4';
+import type { Credentials } from './sigv4';
+import { XmlError, childOf, readXml } from './xmlreader';
+import type { XmlElement } from './xmlreader';
+
+export interface S3Settings {
+  region: string;
+  bucket: string;
+  /** A local S3-compatible endpoint, addressed path-style; default the bucket's AWS host. */
+  endpoint?: string;
+  fetch: typeof fetch;
+  /** 'fetchNoStore': fetch's own cache option; 'noCacheHeader': a Cache-Control request header. */
+  freshReads: 'fetchNoStore' | 'noCacheHeader';
+  credentials: () => Promise<Credentials>;
+}
+
+/** A GET's answer: the body still to be read (a stream, or a Blob to fetch), and its head. */
+export interface ObjectAnswer {
+  body: ReadableStream<Uint8Array> | (() => Promise<Blob>);
+  contentLength: number | undefined;
+  etag: string | undefined;
+  contentRange: string | undefined;
+}
+
+export interface HeadAnswer {
+  etag: string | undefined;
+  contentLength: number | undefined;
+}
+
+interface S3Request {
+  method: 'GET' | 'HEAD' | 'PUT' | 'POST' | 'DELETE';
+  key: string;
+  query?: [string, string][];
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+}
+
+// The server's clock differs from ours by more than this: requests are signed with its time.
+const kSkewMs = 5 * 60 * 1000;
+const kSkewCodes = new Set([
+  'RequestTimeTooSkewed',
+  'RequestExpired',
+  'RequestInTheFuture',
+  'SignatureDoesNotMatch',
+  'InvalidSignatureException',
+  'AuthFailure',
+]);
+
+const kXmlNamespace = 'http://s3.amazonaws.com/doc/2006-03-01/';
+
+function lengthOf(value: string | null): number | undefined {
+  if (value === null || !/^\d{1,16}$/.test(value.trim())) return undefined;
+  const length = Number(value.trim());
+  return Number.isSafeInteger(length) ? length : undefined;
+}
+
+function header(response: Response, name: string): string | undefined {
+  const value = response.headers.get(name)?.trim();
+  return value ? value : undefined;
+}
+
+const kXmlEscapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+
+function xmlText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => kXmlEscapes[c] ?? c);
+}
+
+/** S3's <Error> as a ServiceError, at `status`. */
+function errorOf(root: XmlElement, status: number): ServiceError {
+  const code = cleanCode(childOf(root, 'Code')?.text) ?? `HTTP ${status}`;
+  const said = childOf(root, 'Message')?.text;
+  return new ServiceError(code, said ? clean(said) : `HTTP status ${status}`, status);
+}
+
+// What a HEAD refusal (no body) is called, by its status.
+const kHeadCodes: Record<number, string> = {
+  304: 'NotModified',
+  400: 'BadRequest',
+  403: 'Forbidden',
+  404: 'NotFound',
+  412: 'PreconditionFailed',
+};
+
+async function refusal(method: string, response: Response): Promise<ServiceError> {
+  const { status } = response;
+  if (method === 'HEAD') {
+    return new ServiceError(kHeadCodes[status] ?? `HTTP ${status}`, `HTTP status ${status}`, status);
+  }
+  try {
+    const root = readXml(await smallAnswerText(response));
+    if (root.name === 'Error') return errorOf(root, status);
+  } catch {
+    // Not S3's error document: the status alone says it.
+  }
+  return new ServiceError(`HTTP ${status}`, `HTTP status ${status}`, status);
+}
+
+/**
+ * The result document of an UploadPartCopy or CompleteMultipartUpload: S3 may answer 200 and send
+ * an <Error> (or nothing) once it has worked on the request for a while. Taken as a 503, as the
+ * SDK does, so that it is tried again.
+ */
+async function resultDocument(response: Response, what: string): Promise<XmlElement> {
+  const text = await smallAnswerText(response);
+  if (text.trim() === '') throw new ServiceError('InternalError', `${what}: S3 sent no result`, 503);
+  let root: XmlElement;
+  try {
+    root = readXml(text);
+  } catch (error) {
+    const detail = error instanceof XmlError ? error.message : 'unreadable';
+    throw new ServiceError('InvalidAnswer', `${what}: the result is not XML (${detail})`, response.status);
+  }
+  if (root.name === 'Error') throw errorOf(root, 503);
+  return root;
+}
+
+export function s3Client(settings: S3Settings) {
+  const local = settings.endpoint !== undefined;
+  const found = local
+    ? splitOrigin(settings.endpoint!)?.origin
+    : `https://${settings.bucket}.s3.${settings.region}.amazonaws.com`;
+  if (!found) throw new Error('The S3 endpoint is not an http(s) address');
+  const origin: string = found;
+  const bucketPath = local ? `/${keyPath(settings.bucket)}` : '';
+  let clockOffsetMs = 0;
+  const open = new Set<AbortController>();
+  const quota = new RetryQuota();
+  let closed = false;
+
+  /** Notes the server's clock from its Date header; true when that moved ours. */
+  const noteClock = (response: Response): boolean => {
+    const date = Date.parse(response.headers.get('date') ?? '');
+    if (!Number.isFinite(date) || Math.abs(date - (Date.now() + clockOffsetMs)) <= kSkewMs) return false;
+    clockOffsetMs = date - Date.now();
+    return true;
+  };
+
+  /** Sends the request (again, while that is worth it) and reads its answer with `read`. */
+  async function send<T>(
+    request: S3Request,
+    signal: AbortSignal,
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> {
+    if (closed) throw new ServiceError('Closed', 'The cloud client is closed', 0);
+    // The fetch's own signal: aborted by the caller's, or by close(). A GET's body is read after
+    // this returns, so its link to the caller's signal stays until the caller is done with it.
+    const controller = new AbortController();
+    const stop = () => {
+      controller.abort();
+      open.delete(controller);
+    };
+    if (signal.aborted) controller.abort();
+    else open.add(controller);
+    signal.addEventListener('abort', stop);
+    const hash = await payloadHash(request.body);
+    let skewCorrected = false;
+    let bodyStillToRead = false;
+    try {
+      return await withRetries(
+        async () => {
+          skewCorrected = false;
+          // The credentials' exchange has attempts and time-outs of its own: not tried again here.
+          const credentials = await settings.credentials().catch((error: unknown) => {
+            throw new Error(
+              `No guest credentials: ${error instanceof Error ? error.message : String(error)}`,
+              {
+                cause: error,
+              },
+            );
+          });
+          const headers = { ...request.headers };
+          const isRead = request.method === 'GET' || request.method === 'HEAD';
+          if (isRead && settings.freshReads === 'noCacheHeader') headers['cache-control'] = 'no-cache';
+          const signed = await signRequest(
+            {
+              method: request.method,
+              origin,
+              path: `${bucketPath}/${keyPath(request.key)}`,
+              query: request.query ?? [],
+              headers,
+              payloadHash: hash,
+              contentHashHeader: true,
+            },
+            credentials,
+            settings.region,
+            's3',
+            new Date(Date.now() + clockOffsetMs),
+          );
+          const response = await fetchAnswer(settings.fetch, signed.url, {
+            method: request.method,
+            headers: signed.headers,
+            ...(request.body !== undefined ? { body: request.body as Uint8Array<ArrayBuffer> } : {}),
+            signal: controller.signal,
+            ...(isRead && settings.freshReads === 'fetchNoStore' ? { cache: 'no-store' as const } : {}),
+          });
+          const moved = noteClock(response);
+          if (response.status >= 300) {
+            const error = await refusal(request.method, response);
+            skewCorrected = moved && kSkewCodes.has(error.code);
+            throw error;
+          }
+          const answer = await read(response);
+          bodyStillToRead = request.method === 'GET';
+          return answer;
+        },
+        controller.signal,
+        quota,
+        () => skewCorrected,
+      );
+    } finally {
+      if (!bodyStillToRead) {
+        signal.removeEventListener('abort', stop);
+        open.delete(controller);
+      }
+    }
+  }
+
+  const ignoreBody = async (response: Response) => {
+    await response.body?.cancel().catch(() => undefined);
+  };
+
+  return {
+    /** The caller aborts `signal` once done with the body (read, or given up on). */
+    getObject(key: string, range: string | undefined, signal: AbortSignal): Promise<ObjectAnswer> {
+      return send(
+        { method: 'GET', key, ...(range !== undefined ? { headers: { range } } : {}) },
+        signal,
+        async (response) => {
+          const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
+          return {
+            body: stream && typeof stream.getReader === 'function' ? stream : () => response.blob(),
+            contentLength: lengthOf(response.headers.get('content-length')),
+            etag: header(response, 'etag'),
+            contentRange: header(response, 'content-range'),
+          };
+        },
+      );
+    },
+
+    putObject(key: string, body: Uint8Array, ifMatch: string | undefined, signal: AbortSignal) {
+      const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+      if (ifMatch !== undefined) headers['if-match'] = ifMatch;
+      return send({ method: 'PUT', key, headers, body }, signal, async (response) => {
+        await ignoreBody(response);
+        return { etag: header(response, 'etag') };
+      });
+    },
+
+    headObject(key: string, signal: AbortSignal): Promise<HeadAnswer> {
+      return send({ method: 'HEAD', key }, signal, async (response) => {
+        await ignoreBody(response);
+        return {
+          etag: header(response, 'etag'),
+          contentLength: lengthOf(response.headers.get('content-length')),
+        };
+      });
+    },
+
+    createMultipartUpload(key: string, contentType: string, signal: AbortSignal) {
+      return send(
+        { method: 'POST', key, query: [['uploads', '']], headers: { 'content-type': contentType } },
+        signal,
+        async (response) => {
+          const root = await resultDocument(response, `Create upload ${key}`);
+          const id = childOf(root, 'UploadId')?.text.trim();
+          return { uploadId: id && /^[\x21-\x7e]{1,1024}$/.test(id) ? id : undefined };
+        },
+      );
+    },
+
+    uploadPart(key: string, uploadId: string, partNumber: number, body: Uint8Array, signal: AbortSignal) {
+      return send(
+        {
+          method: 'PUT',
+          key,
+          query: [
+            ['partNumber', String(partNumber)],
+            ['uploadId', uploadId],
+          ],
+          headers: { 'content-type': 'application/octet-stream' },
+          body,
+        },
+        signal,
+        async (response) => {
+          await ignoreBody(response);
+          return { etag: header(response, 'etag') };
+        },
+      );
+    },
+
+    uploadPartCopy(
+      key: string,
+      uploadId: string,
+      partNumber: number,
+      copy: { source: string; range: string; ifMatch: string },
+      signal: AbortSignal,
+    ) {
+      return send(
+        {
+          method: 'PUT',
+          key,
+          query: [
+            ['partNumber', String(partNumber)],
+            ['uploadId', uploadId],
+          ],
+          headers: {
+            'x-amz-copy-source': copy.source,
+            'x-amz-copy-source-range': copy.range,
+            'x-amz-copy-source-if-match': copy.ifMatch,
+          },
+        },
+        signal,
+        async (response) => {
+          const root = await resultDocument(response, `Copy ${key}`);
+          const etag = childOf(root, 'ETag')?.text.trim();
+          return { etag: etag ? etag : undefined };
+        },
+      );
+    },
+
+    completeMultipartUpload(
+      key: string,
+      uploadId: string,
+      parts: { partNumber: number; etag: string }[],
+      ifMatch: string,
+      signal: AbortSignal,
+    ) {
+      const document =
+        `<CompleteMultipartUpload xmlns="${kXmlNamespace}">` +
+        parts
+          .map((p) => `<Part><ETag>${xmlText(p.etag)}</ETag><PartNumber>${p.partNumber}</PartNumber></Part>`)
+          .join('') +
+        '</CompleteMultipartUpload>';
+      return send(
+        {
+          method: 'POST',
+          key,
+          query: [['uploadId', uploadId]],
+          headers: { 'content-type': 'application/xml', 'if-match': ifMatch },
+          body: new TextEncoder().encode(document),
+        },
+        signal,
+        async (response) => {
+          await resultDocument(response, `Complete upload ${key}`);
+        },
+      );
+    },
+
+    abortMultipartUpload(key: string, uploadId: string, signal: AbortSignal) {
+      return send({ method: 'DELETE', key, query: [['uploadId', uploadId]] }, signal, ignoreBody);
+    },
+
+    /** Ends every request under way; the client takes no more. */
+    close() {
+      closed = true;
+      for (const controller of open) controller.abort();
+      open.clear();
+    },
+  };
+}
+
+export type S3Client = ReturnType<typeof s3Client>;
