@@ -382,9 +382,16 @@ const kOwnSimulatorAddress = '127.0.26.2';
 const kEndMs = 2000;
 
 (process.platform === 'linux' ? describe : describe.skip)('npm start ending', () => {
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGKILL'] as const)(
-    'takes the host and the simulated unit with it when npm alone is sent %s: processes, lock and ports all gone',
-    async (signal) => {
+  it.each([
+    ['npm alone is sent SIGTERM', 'SIGTERM', false],
+    ['npm alone is sent SIGINT', 'SIGINT', false],
+    ['npm alone is sent SIGHUP', 'SIGHUP', false],
+    ['npm alone is sent SIGKILL', 'SIGKILL', false],
+    // Ctrl-C in a terminal: npm and the host get it, and npm passes it on once more.
+    ['its whole process group is sent SIGINT', 'SIGINT', true],
+  ] as const)(
+    'takes the host and the simulated unit with it when %s: processes, lock and ports all gone',
+    async (_case, signal, wholeGroup) => {
       const own = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-start-end-'));
       const port = await freePort(kOwnHostAddress);
       const npm = spawn('npm', ['start', '--', '--no-open', '--port', String(port), '--data-dir', own], {
@@ -406,7 +413,7 @@ const kEndMs = 2000;
         below = descendantsOf(npm.pid!);
         // The host at least (the shell execs it), and whatever it started.
         expect(below.length).toBeGreaterThanOrEqual(1);
-        process.kill(npm.pid!, signal);
+        process.kill(wholeGroup ? -npm.pid! : npm.pid!, signal);
         const killedAt = Date.now();
         while (Date.now() - killedAt < kEndMs && below.some(isRunning)) {
           await new Promise((resolve) => setTimeout(resolve, 50));
@@ -424,6 +431,8 @@ const kEndMs = 2000;
           if (!(await isFree(kind, address, p))) taken.push(`${what} (${kind} ${address}:${p})`);
         }
         expect(taken).toEqual([]);
+        // A clean stop: npm ends with the host's own exit code.
+        if (wholeGroup) expect(await run.exited).toBe(0);
       } finally {
         for (const pid of [npm.pid!, ...below]) {
           if (isRunning(pid)) process.kill(pid, 'SIGKILL');

@@ -29,10 +29,10 @@ function stopOnEnd(): { started(desktop: Desktop): void } {
   let desktop: Desktop | null = null;
   let stopping = false;
   const stop = () => {
-    if (stopping) {
-      // A second Ctrl-C does not wait for the first one's clean stop.
-      process.exit(130);
-    }
+    // A stop is bounded (kStopDeadlineMs), so a second signal has nothing to cut short: and one
+    // Ctrl-C in a terminal comes twice, once to the terminal's process group and once more as npm
+    // passes its own on.
+    if (stopping) return;
     stopping = true;
     // Before the host runs there is nothing to stop but the process (the lock goes as it exits).
     if (!desktop) process.exit(130);
