@@ -155,7 +155,8 @@ it('drops the oldest line, with a console line, once the outbox is full', async 
   ]);
   await phone.eventLogging.sendPendingLines();
   expect(await events()).toEqual(['three', 'four', 'five']);
-});
+  // Five events against a cloud that is down, each with all its attempts and pauses.
+}, 60_000);
 
 it('keeps its bytes bound too, and takes from a file only lines that are event lines', async () => {
   const phone = await install('kitchen', { configure: false });
