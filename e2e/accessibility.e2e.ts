@@ -1,6 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, expectAccessible, latestConnectionTraffic, registerUnit, test } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  latestConnectionTraffic,
+  registerUnit,
+  test,
+  type TestDesktop,
+} from './fixtures';
 
 // This file's own address for the simulated unit, clear of the per-worker ones.
 test.use({ desktopSetup: { simulatorAddress: '127.0.13.40' } });
@@ -356,13 +363,7 @@ test.describe('keyboard and screen readers', () => {
     page,
     desktop,
   }) => {
-    await registerUnit(desktop);
-    desktop.unit!.state.firmwareVersion = '1.9';
-    await desktop.open(page);
-    const nightMode = page.getByRole('button', { name: 'Night Mode' });
-    await expect(nightMode).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
-    desktop.unit!.faults.silent = true;
+    const nightMode = await homeBeforeASilentUnit(page, desktop);
     await tabTo(page, nightMode);
     await page.keyboard.press('Enter');
 
@@ -374,6 +375,21 @@ test.describe('keyboard and screen readers', () => {
     expect(stops.map((s) => s.name)).toEqual(['Back']);
   });
 });
+
+/**
+ * Home with a registered unit, its start-up checks over, and the unit then silent: the Night Mode
+ * button, whose screen will wait for the unit under the busy overlay.
+ */
+async function homeBeforeASilentUnit(page: Page, desktop: TestDesktop): Promise<Locator> {
+  await registerUnit(desktop);
+  desktop.unit!.state.firmwareVersion = '1.9';
+  await desktop.open(page);
+  const nightMode = page.getByRole('button', { name: 'Night Mode' });
+  await expect(nightMode).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
+  desktop.unit!.faults.silent = true;
+  return nightMode;
+}
 
 /** Each picture the page draws in the app: its alt text, and whether a screen reader is kept off it. */
 function drawnPictures(): { alt: string | null; hidden: boolean }[] {
@@ -466,14 +482,7 @@ test.describe('pictures and the busy indicator', () => {
       desktop,
     }) => {
       await page.emulateMedia({ reducedMotion });
-      await registerUnit(desktop);
-      desktop.unit!.state.firmwareVersion = '1.9';
-      await desktop.open(page);
-      const nightMode = page.getByRole('button', { name: 'Night Mode' });
-      await expect(nightMode).toBeVisible({ timeout: 15_000 });
-      await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
-      desktop.unit!.faults.silent = true;
-      await nightMode.click();
+      await (await homeBeforeASilentUnit(page, desktop)).click();
       const busy = page.getByRole('progressbar', { name: 'In progress' });
       await expect(busy).toBeVisible();
       const [before, after] = await turnOver(busy, 250);

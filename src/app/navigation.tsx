@@ -8,10 +8,12 @@ import {
   useRoute,
   type NavigationState,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 import {
   awaitResult,
+  useLeaveRequest,
+  usePopOnLeave,
   setResult,
   settleRoutes,
   whenReady,
@@ -88,20 +90,9 @@ export function useScreenNavigation(): ScreenNavigation {
  */
 export function useBackAction(onBack: () => void): { leave: (result?: RouteResult) => void } {
   const nav = useScreenNavigation();
-  const [leaving, setLeaving] = useState<{ result: RouteResult } | null>(null);
-  const onBackRef = useRef(onBack);
-  useEffect(() => {
-    onBackRef.current = onBack;
-  });
+  const { leaving, leave, onBackRef } = useLeaveRequest(onBack);
   usePreventRemove(leaving === null, () => onBackRef.current());
-  useEffect(() => {
-    if (leaving) nav.pop(leaving.result);
-    // nav is stable per screen; popping once per leave request is what we want.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [leaving]);
-  const leave = useCallback((result: RouteResult = null) => {
-    setLeaving((current) => current ?? { result });
-  }, []);
+  usePopOnLeave(leaving, nav.pop);
   return { leave };
 }
 

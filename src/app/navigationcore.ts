@@ -1,6 +1,7 @@
 // What both screen stacks share: the route names, the result of a pushed route, and what must come
 // before a route is shown. The phones run React Navigation's native stack (navigation.tsx), the web
 // a small stack of its own (navigation.web.tsx); screens see one API, exported by both.
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
 export type RouteName =
   | '/'
@@ -103,4 +104,37 @@ export function whenReady(name: RouteName, show: () => void): void {
   const waiting = routeReadiness(name);
   if (waiting) void waiting.then(show);
   else show();
+}
+
+/**
+ * What `useBackAction` keeps in both stacks: the latest `onBack`, and `leave(result)`, which asks
+ * once to pop the screen with `result`. Each stack lifts its veto of the ways back once `leaving`,
+ * then pops in `usePopOnLeave`, declared after its veto so that the veto is gone first.
+ */
+export function useLeaveRequest(onBack: () => void): {
+  leaving: { result: RouteResult } | null;
+  leave: (result?: RouteResult) => void;
+  onBackRef: RefObject<() => void>;
+} {
+  const [leaving, setLeaving] = useState<{ result: RouteResult } | null>(null);
+  const onBackRef = useRef(onBack);
+  useEffect(() => {
+    onBackRef.current = onBack;
+  });
+  const leave = useCallback((result: RouteResult = null) => {
+    setLeaving((current) => current ?? { result });
+  }, []);
+  return { leaving, leave, onBackRef };
+}
+
+/** Pops the screen once per leave request of `useLeaveRequest`. */
+export function usePopOnLeave(
+  leaving: { result: RouteResult } | null,
+  pop: (result?: RouteResult) => void,
+): void {
+  useEffect(() => {
+    if (leaving) pop(leaving.result);
+    // pop is stable per screen; popping once per leave request is what we want.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [leaving]);
 }

@@ -1,10 +1,12 @@
 // The navigation of the web's own screen stack: what screens call (navigation.web.tsx exports
 // it under the names the phones' navigation.tsx has), and what the stack's view (screenstack.web.tsx)
 // hands each screen.
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 
 import {
   awaitResult,
+  useLeaveRequest,
+  usePopOnLeave,
   setResult,
   settleRoutes,
   whenReady,
@@ -100,25 +102,14 @@ export function replaceFrom(own: RouteStack, ownKey: string, name: RouteName): v
 export function useBackAction(onBack: () => void): { leave: (result?: RouteResult) => void } {
   const nav = useScreenNavigation();
   const { stack: own, route } = useScreenScope();
-  const [leaving, setLeaving] = useState<{ result: RouteResult } | null>(null);
-  const onBackRef = useRef(onBack);
-  useEffect(() => {
-    onBackRef.current = onBack;
-  });
+  const { leaving, leave, onBackRef } = useLeaveRequest(onBack);
   // Lifted before the pop below runs: layout effects come before the others.
   useLayoutEffect(() => {
     if (leaving) return;
     own.setVeto(route.key, () => onBackRef.current());
     return () => own.setVeto(route.key, null);
-  }, [own, route.key, leaving]);
-  useEffect(() => {
-    if (leaving) nav.pop(leaving.result);
-    // nav is stable per screen; popping once per leave request is what we want.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [leaving]);
-  const leave = useCallback((result: RouteResult = null) => {
-    setLeaving((current) => current ?? { result });
-  }, []);
+  }, [own, route.key, leaving, onBackRef]);
+  usePopOnLeave(leaving, nav.pop);
   return { leave };
 }
 
