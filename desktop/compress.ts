@@ -146,9 +146,9 @@ export class BuildFiles {
     const copy = path.join(this.root, kEncodedFolder, encoding, relative);
     try {
       // A copy older than its file is from another build.
-      if ((await fsp.stat(copy)).mtimeMs >= mtimeMs) return await fsp.readFile(copy);
+      if (await isCurrentCopy(copy, mtimeMs)) return await fsp.readFile(copy);
     } catch {
-      // No copy made at build time.
+      // Gone between the look and the read: compressed here instead.
     }
     const key = `${encoding}:${relative}:${mtimeMs}:${body.length}`;
     const kept = this.memory.get(key);

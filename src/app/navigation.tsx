@@ -8,10 +8,11 @@ import {
   useRoute,
   type NavigationState,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect } from 'react';
 
 import {
   awaitResult,
+  useLatest,
   useLeaveRequest,
   usePopOnLeave,
   setResult,
@@ -111,11 +112,11 @@ export function useScreenOptions({ titleBarShown, titleBarColor }: ScreenOptions
 /** Runs `onLeave` as this screen is about to leave the stack, whichever way it goes. */
 export function useBeforeLeave(onLeave: () => void): void {
   const navigation = useNavigation();
-  const onLeaveRef = useRef(onLeave);
-  useEffect(() => {
-    onLeaveRef.current = onLeave;
-  });
-  useEffect(() => navigation.addListener('beforeRemove', () => onLeaveRef.current()), [navigation]);
+  const onLeaveRef = useLatest(onLeave);
+  useEffect(
+    () => navigation.addListener('beforeRemove', () => onLeaveRef.current()),
+    [navigation, onLeaveRef],
+  );
 }
 
 /** The system back action, as the browser's back button and the title-bar arrow take it. */

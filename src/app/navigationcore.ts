@@ -106,6 +106,15 @@ export function whenReady(name: RouteName, show: () => void): void {
   else show();
 }
 
+/** A ref that always holds the latest `value`, for callbacks registered once. */
+export function useLatest<T>(value: T): RefObject<T> {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
 /**
  * What `useBackAction` keeps in both stacks: the latest `onBack`, and `leave(result)`, which asks
  * once to pop the screen with `result`. Each stack lifts its veto of the ways back once `leaving`,
@@ -117,10 +126,7 @@ export function useLeaveRequest(onBack: () => void): {
   onBackRef: RefObject<() => void>;
 } {
   const [leaving, setLeaving] = useState<{ result: RouteResult } | null>(null);
-  const onBackRef = useRef(onBack);
-  useEffect(() => {
-    onBackRef.current = onBack;
-  });
+  const onBackRef = useLatest(onBack);
   const leave = useCallback((result: RouteResult = null) => {
     setLeaving((current) => current ?? { result });
   }, []);

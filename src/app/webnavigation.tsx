@@ -1,10 +1,11 @@
 // The navigation of the web's own screen stack: what screens call (navigation.web.tsx exports
 // it under the names the phones' navigation.tsx has), and what the stack's view (screenstack.web.tsx)
 // hands each screen.
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect } from 'react';
 
 import {
   awaitResult,
+  useLatest,
   useLeaveRequest,
   usePopOnLeave,
   setResult,
@@ -127,11 +128,8 @@ export function useScreenOptions({ titleBarShown, titleBarColor }: ScreenOptions
 /** Runs `onLeave` as this screen is about to leave the stack, whichever way it goes. */
 export function useBeforeLeave(onLeave: () => void): void {
   const { stack: own, route } = useScreenScope();
-  const onLeaveRef = useRef(onLeave);
-  useEffect(() => {
-    onLeaveRef.current = onLeave;
-  });
-  useEffect(() => own.addLeaveListener(route.key, () => onLeaveRef.current()), [own, route.key]);
+  const onLeaveRef = useLatest(onLeave);
+  useEffect(() => own.addLeaveListener(route.key, () => onLeaveRef.current()), [own, route.key, onLeaveRef]);
 }
 
 /** The system back action, as the browser's back button and the title-bar arrow take it. */

@@ -2,7 +2,7 @@
 // with credentials of a guest Cognito identity.
 
 import { cognitoCredentials } from './cognitoidentity';
-import type { IdentityCache } from './cloudruntime';
+import type { FreshReads, IdentityCache } from './cloudruntime';
 import { s3Client } from './s3requests';
 
 export { ServiceError } from './cloudhttp';
@@ -17,7 +17,7 @@ export interface CloudClientSettings {
   /** Local endpoints (the local cloud): S3 path-style there, and Cognito. */
   endpoints?: { s3Endpoint: string; cognitoEndpoint: string };
   fetch: typeof fetch;
-  freshReads: 'fetchNoStore' | 'noCacheHeader';
+  freshReads: FreshReads;
   identityCache?: IdentityCache;
   cognitoRequestTimeoutMs: number;
 }

@@ -1,6 +1,6 @@
 // What the cloud client needs of the JavaScript runtime, and the runtime's own contribution to it
-// (the phone's identity cache). The phone start-up fills it in from cloudpolyfills.native.ts; the
-// browser and Node need nothing.
+// (where the guest identity id is kept, how reads stay fresh). The start-up fills it in from
+// cloudpolyfills.ts (the browser) or cloudpolyfills.native.ts (phones); Node needs nothing.
 
 /** Where the guest identity id is kept between runs; AsyncStorage on phones. */
 export interface IdentityCache {
@@ -8,6 +8,13 @@ export interface IdentityCache {
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
+
+/**
+ * How a read is kept from an HTTP cache: the browser's fetch takes `cache: 'no-store'`; other
+ * fetches (React Native's appends a query parameter for it, which would break the request's
+ * signature) and Node get a `Cache-Control: no-cache` request header instead.
+ */
+export type FreshReads = 'fetchNoStore' | 'noCacheHeader';
 
 /** The runtime's contribution to the cloud client. */
 export interface CloudRuntime {
@@ -19,12 +26,8 @@ export interface CloudRuntime {
    * hand in their own to run the phone's path (no body stream, a Blob) or to watch the requests.
    */
   fetch?: typeof fetch;
-  /**
-   * How a read is kept from an HTTP cache: the browser's fetch takes `cache: 'no-store'`; other
-   * fetches (React Native's appends a query parameter for it, which would break the request's
-   * signature) and Node get a `Cache-Control: no-cache` request header instead.
-   */
-  freshReads?: 'fetchNoStore' | 'noCacheHeader';
+  /** Default 'noCacheHeader'. */
+  freshReads?: FreshReads;
 }
 
 let runtime: CloudRuntime = {};

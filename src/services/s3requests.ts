@@ -12,6 +12,7 @@ import {
   smallAnswerText,
   withRetries,
 } from './cloudhttp';
+import type { FreshReads } from './cloudruntime';
 import { keyPath, payloadHash, signRequest, splitOrigin } from './sigv4';
 import type { Credentials } from './sigv4';
 import { XmlError, childOf, readXml } from './xmlreader';
@@ -23,8 +24,7 @@ export interface S3Settings {
   /** A local S3-compatible endpoint, addressed path-style; default the bucket's AWS host. */
   endpoint?: string;
   fetch: typeof fetch;
-  /** 'fetchNoStore': fetch's own cache option; 'noCacheHeader': a Cache-Control request header. */
-  freshReads: 'fetchNoStore' | 'noCacheHeader';
+  freshReads: FreshReads;
   credentials: () => Promise<Credentials>;
 }
 
@@ -238,6 +238,15 @@ export function s3Client(settings: S3Settings) {
   const ignoreBody = async (response: Response) => {
     await response.body?.cancel().catch(() => undefined);
   };
+  // A write's answer: no body worth reading, the new ETag in its head.
+  const etagOfWrite = async (response: Response) => {
+    await ignoreBody(response);
+    return { etag: header(response, 'etag') };
+  };
+  const partOf = (uploadId: string, partNumber: number): [string, string][] => [
+    ['partNumber', String(partNumber)],
+    ['uploadId', uploadId],
+  ];
 
   return {
     /** The caller aborts `signal` once done with the body (read, or given up on). */
@@ -260,10 +269,7 @@ export function s3Client(settings: S3Settings) {
     putObject(key: string, body: Uint8Array, ifMatch: string | undefined, signal: AbortSignal) {
       const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
       if (ifMatch !== undefined) headers['if-match'] = ifMatch;
-      return send({ method: 'PUT', key, headers, body }, signal, async (response) => {
-        await ignoreBody(response);
-        return { etag: header(response, 'etag') };
-      });
+      return send({ method: 'PUT', key, headers, body }, signal, etagOfWrite);
     },
 
     headObject(key: string, signal: AbortSignal): Promise<HeadAnswer> {
@@ -293,18 +299,12 @@ export function s3Client(settings: S3Settings) {
         {
           method: 'PUT',
           key,
-          query: [
-            ['partNumber', String(partNumber)],
-            ['uploadId', uploadId],
-          ],
+          query: partOf(uploadId, partNumber),
           headers: { 'content-type': 'application/octet-stream' },
           body,
         },
         signal,
-        async (response) => {
-          await ignoreBody(response);
-          return { etag: header(response, 'etag') };
-        },
+        etagOfWrite,
       );
     },
 
@@ -319,10 +319,7 @@ export function s3Client(settings: S3Settings) {
         {
           method: 'PUT',
           key,
-          query: [
-            ['partNumber', String(partNumber)],
-            ['uploadId', uploadId],
-          ],
+          query: partOf(uploadId, partNumber),
           headers: {
             'x-amz-copy-source': copy.source,
             'x-amz-copy-source-range': copy.range,
