@@ -38,9 +38,9 @@ export interface ScaleRow {
   bytesPerEvent: number;
 }
 
-type EventLogging = typeof import('../src/services/eventlogging');
+type EventLogging = typeof import('../src/services/eventlog/eventlogging');
 type CloudStorage = typeof import('../src/services/cloudstorage');
-type Outbox = typeof import('../src/services/eventoutbox');
+type Outbox = typeof import('../src/services/eventlog/eventoutbox');
 
 /** The app's own modules loaded afresh: a separate installation. */
 function freshModules(): {
@@ -58,8 +58,8 @@ function freshModules(): {
   return {
     setPlatform,
     cloudStorage: require('../src/services/cloudstorage') as CloudStorage,
-    eventLogging: require('../src/services/eventlogging') as EventLogging,
-    outbox: require('../src/services/eventoutbox') as Outbox,
+    eventLogging: require('../src/services/eventlog/eventlogging') as EventLogging,
+    outbox: require('../src/services/eventlog/eventoutbox') as Outbox,
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
 }

@@ -58,7 +58,7 @@ export async function run(): Promise<EventLogBenchRow[]> {
   const cloudStorage =
     require('../src/services/cloudstorage') as typeof import('../src/services/cloudstorage');
   const eventLogging =
-    require('../src/services/eventlogging') as typeof import('../src/services/eventlogging');
+    require('../src/services/eventlog/eventlogging') as typeof import('../src/services/eventlog/eventlogging');
   /* eslint-enable @typescript-eslint/no-require-imports */
 
   const cloud = await startLocalCloud({

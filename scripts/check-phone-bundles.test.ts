@@ -9,7 +9,7 @@ describe('forbiddenSources', () => {
         '/src/platform/phone/tcp.ts',
         '/images/verdiko_unit.jpg',
         '/node_modules/react-native-tcp-socket/src/Socket.js',
-        '/src/services/s3requests.ts',
+        '/src/services/cloud/s3requests.ts',
         // Scopes that only look like the SDK's.
         '/node_modules/@aws-sdk-like/thing/index.js',
         '/node_modules/smithy/index.js',

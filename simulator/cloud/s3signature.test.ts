@@ -1,4 +1,4 @@
-import { keyPath, payloadHash, signRequest } from '../../src/services/sigv4';
+import { keyPath, payloadHash, signRequest } from '../../src/services/cloud/sigv4';
 import { startLocalCloud } from './index';
 import type { LocalCloud } from './index';
 

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { describeError, logError, platform, setPlatform } from '../platform';
 import { createPlatform } from '../platform/select';
 import type { Platform } from '../platform/types';
-import { configureEventLog } from '../services/eventlogging';
+import { configureEventLog } from '../services/eventlog/eventlogging';
 import { loadFonts } from './fonts';
 import { Notice } from './notice';
 import { geocodingHost } from './settings';

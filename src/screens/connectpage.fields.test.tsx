@@ -15,7 +15,7 @@ import {
 } from '../test/connectpage.fixture';
 
 jest.mock('./homepage', () => ({ HomePage: () => null }));
-jest.mock('../services/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
+jest.mock('../services/eventlog/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
 jest.mock('../services/esptouch/provisioner', () => ({ createEspTouchProvisioner: jest.fn() }));
 
 const kAddress = '127.0.8.3';

@@ -1,7 +1,7 @@
 import { applyMaskedEdit, maskedText } from '../ui/passwordfield';
 import { noNetworkNameMessage, outcomeDialog, versionOutcome, wifiNameFrom } from './connectpage';
 
-jest.mock('../services/eventlogging', () => ({ logEvent: jest.fn() }));
+jest.mock('../services/eventlog/eventlogging', () => ({ logEvent: jest.fn() }));
 
 describe('wifiNameFrom', () => {
   it.each([

@@ -5,7 +5,7 @@ import { SimulatedEspTouchUnit } from '../../simulator/esptouch';
 import { SimulatedUnit } from '../../simulator/unit';
 import { navigationRef } from '../app/navigation';
 import { createEspTouchProvisioner } from '../services/esptouch/provisioner';
-import { logEvent } from '../services/eventlogging';
+import { logEvent } from '../services/eventlog/eventlogging';
 import { currentRoute, flush, resetUi } from '../test/renderapp';
 import { kConnectionFailedMsg, kJoinedNoAnswerMsg, kUpdateNeededMsg, kWifiConnectedMsg } from './connectpage';
 import {
@@ -23,7 +23,7 @@ jest.mock('./softwareupdatepage', () => {
   const { Text } = jest.requireActual('react-native');
   return { SoftwareUpdatePage: () => <Text>Software update stand-in</Text> };
 });
-jest.mock('../services/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
+jest.mock('../services/eventlog/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
 jest.mock('../services/esptouch/provisioner', () => {
   const actual = jest.requireActual('../services/esptouch/provisioner');
   return { ...actual, createEspTouchProvisioner: jest.fn(() => actual.createEspTouchProvisioner()) };

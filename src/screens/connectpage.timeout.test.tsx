@@ -5,7 +5,7 @@ import { SimulatedEspTouchUnit } from '../../simulator/esptouch';
 import { SimulatedUnit } from '../../simulator/unit';
 import { navigationRef } from '../app/navigation';
 import { createEspTouchProvisioner } from '../services/esptouch/provisioner';
-import { logEvent } from '../services/eventlogging';
+import { logEvent } from '../services/eventlog/eventlogging';
 import { currentRoute, flush, resetUi } from '../test/renderapp';
 import { kConnectionFailedMsg, kProvisioningTimeoutMs, kWifiConnectedMsg } from './connectpage';
 import {
@@ -19,7 +19,7 @@ import {
 import { isDialogOpen } from '../app/dialogs';
 
 jest.mock('./homepage', () => ({ HomePage: () => null }));
-jest.mock('../services/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
+jest.mock('../services/eventlog/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
 jest.mock('../services/esptouch/provisioner', () => {
   const actual = jest.requireActual('../services/esptouch/provisioner');
   return { ...actual, createEspTouchProvisioner: jest.fn(() => actual.createEspTouchProvisioner()) };

@@ -16,7 +16,7 @@ import {
   type EspTouchAnswer,
   type EspTouchProvisioner,
 } from '../services/esptouch/provisioner';
-import { logEvent } from '../services/eventlogging';
+import { logEvent } from '../services/eventlog/eventlogging';
 import { getNetworkInfo } from '../services/networkinfo';
 import { setUnitConnected, setUnitIPAddr } from '../store/localstorage';
 import { UnitCommands } from '../unitlink/commands';

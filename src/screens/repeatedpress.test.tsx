@@ -11,7 +11,7 @@ import { kConnectedMsg } from '../app/constants';
 import { navigationRef, push } from '../app/navigation';
 import type { StoreValue } from '../platform/types';
 import { createEspTouchProvisioner } from '../services/esptouch/provisioner';
-import { logEvent } from '../services/eventlogging';
+import { logEvent } from '../services/eventlog/eventlogging';
 import { memoryStore } from '../test/fakes';
 import { connectPlatform, kDemoSsid, openConnectPage, passwordField } from '../test/connectpage.fixture';
 import { flush, renderAndPushOverMore, renderApp } from '../test/renderapp';
@@ -53,7 +53,7 @@ jest.mock('./controlpage', () => mockScreen('./controlpage', 'ControlPage'));
 jest.mock('./settingspage', () => mockScreen('./settingspage', 'SettingsPage'));
 jest.mock('./softwareupdatepage', () => mockScreen('./softwareupdatepage', 'SoftwareUpdatePage'));
 jest.mock('./morepage', () => mockScreen('./morepage', 'MorePage'));
-jest.mock('../services/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
+jest.mock('../services/eventlog/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
 jest.mock('../services/esptouch/provisioner', () => {
   const actual = jest.requireActual('../services/esptouch/provisioner');
   return { ...actual, createEspTouchProvisioner: jest.fn(() => actual.createEspTouchProvisioner()) };

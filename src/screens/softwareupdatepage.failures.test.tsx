@@ -4,7 +4,7 @@ import type { LocalCloud } from '../../simulator/cloud';
 import type { SimulatedUnit, SimulatedUnitOptions } from '../../simulator/unit';
 import { kNoAnswerMsg, kNotConnectedMsg2 } from '../app/constants';
 import { navigationRef, type RouteResult } from '../app/navigation';
-import { logEvent } from '../services/eventlogging';
+import { logEvent } from '../services/eventlog/eventlogging';
 import { currentRoute, flush, renderAndPushOverMore, until } from '../test/renderapp';
 import { kLogKey, softwareUpdateBench, type SoftwareUpdateRig } from '../test/softwareupdatepage.fixture';
 import type { CapturedConsole } from '../test/testplatform';
@@ -24,8 +24,8 @@ jest.mock('../app/constants', () => ({
   kOtaStatusTimeoutMs: 4000,
 }));
 // Every event still goes to the object store; the mock only records which were asked for.
-jest.mock('../services/eventlogging', () => {
-  const actual = jest.requireActual('../services/eventlogging');
+jest.mock('../services/eventlog/eventlogging', () => {
+  const actual = jest.requireActual('../services/eventlog/eventlogging');
   return { ...actual, logEvent: jest.fn((text: string) => actual.logEvent(text)) };
 });
 jest.mock('./homepage', () => ({ HomePage: () => null }));

@@ -15,7 +15,7 @@ import { DialogControl } from '../app/dialogcontrol';
 import type { DialogHandle } from '../app/dialogs';
 import { describeError, fireAndLog, log, logError, platform, type LifecycleEvent } from '../platform';
 import { StorageError, downloadFile, reportProgress } from '../services/cloudstorage';
-import { logEvent } from '../services/eventlogging';
+import { logEvent } from '../services/eventlog/eventlogging';
 import { setFirmwareVersion } from '../store/localstorage';
 import { UnitCommands, isOtaStatus, otaStatusSucceeded } from '../unitlink/commands';
 import { decimalText, parseDecimalNumber } from '../unitlink/decimal';

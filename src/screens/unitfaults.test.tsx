@@ -22,7 +22,7 @@ import { kOffsetLabel, kUnreachableMsg } from './settingspage';
 
 jest.mock('./homepage', () => ({ HomePage: () => null }));
 jest.mock('./morepage', () => ({ MorePage: () => null }));
-jest.mock('../services/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
+jest.mock('../services/eventlog/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
 
 const kAddress = '127.0.24.1';
 const kCancelLabel = 'TAP TO CANCEL NIGHT MODE';

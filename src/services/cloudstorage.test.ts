@@ -8,7 +8,7 @@ import { temporaryFiles } from '../platform/node/files';
 import type { FilesPort } from '../platform';
 import { captureConsole, makeTestPlatform } from '../test/testplatform';
 import type { CapturedConsole } from '../test/testplatform';
-import { setCloudRuntime } from './cloudruntime';
+import { setCloudRuntime } from './cloud/cloudruntime';
 import {
   PreconditionFailedError,
   StorageError,

@@ -4,12 +4,12 @@
 // with a StorageError. Every request has a time-out, a download counts only when it is whole, and no
 // download may grow past kMaxCloudObjectBytes.
 
-import type { S3Client } from './cloudclient';
+import type { S3Client } from './cloud/cloudclient';
 
 import { describeErrorWithName, log, logDebug, platform } from '../platform';
 import type { Bytes } from '../platform';
 import { decimalText } from '../unitlink/decimal';
-import { cloudRuntime } from './cloudruntime';
+import { cloudRuntime } from './cloud/cloudruntime';
 import { withDeadline } from './deadline';
 
 /** How long an S3 request may wait for its answer, and the least time any transfer is given. */
@@ -71,7 +71,7 @@ interface Plugin {
   configure(document: unknown): void;
 }
 
-type CloudModule = typeof import('./cloudclient');
+type CloudModule = typeof import('./cloud/cloudclient');
 
 interface Client {
   s3: S3Client;
@@ -259,7 +259,7 @@ async function configured(): Promise<Client> {
   if (!auth || !storage) throw new StorageError('Cloud storage is not configured', 'NotConfigured');
   making ??= (async () => {
     try {
-      cloudModule ??= await import('./cloudclient');
+      cloudModule ??= await import('./cloud/cloudclient');
       const made = makeClient(cloudModule, auth, storage);
       // Configuration was forgotten meanwhile (closeCloudAccess): this client is nobody's.
       if (authSettings !== auth || storageSettings !== storage) {

@@ -10,9 +10,9 @@ import { fixedLocation } from '../platform/node/location';
 import { captureConsole, makeTestPlatform } from './testplatform';
 import type { CapturedConsole } from './testplatform';
 
-type EventLogging = typeof import('../services/eventlogging');
+type EventLogging = typeof import('../services/eventlog/eventlogging');
 type CloudStorage = typeof import('../services/cloudstorage');
-type EventOutbox = typeof import('../services/eventoutbox');
+type EventOutbox = typeof import('../services/eventlog/eventoutbox');
 
 export const kLogKey = 'public/applog.txt';
 
@@ -90,8 +90,8 @@ export async function installation(
       }),
     );
     cloudStorage = require('../services/cloudstorage');
-    eventLogging = require('../services/eventlogging');
-    outbox = require('../services/eventoutbox');
+    eventLogging = require('../services/eventlog/eventlogging');
+    outbox = require('../services/eventlog/eventoutbox');
   });
   /* eslint-enable @typescript-eslint/no-require-imports */
   eventLogging.eventLogOptions.retryPauseMs = 5;

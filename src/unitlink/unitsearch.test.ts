@@ -40,7 +40,7 @@ jest.mock('../services/cloudstorage', () => ({
   isCloudConfigured: jest.fn(() => false),
   configureCloudAccess: jest.fn(() => Promise.resolve()),
 }));
-jest.mock('../services/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
+jest.mock('../services/eventlog/eventlogging', () => ({ logEvent: jest.fn(() => Promise.resolve()) }));
 jest.mock('@react-native-community/datetimepicker', () => {
   const { createElement } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');

@@ -1,18 +1,18 @@
-import cloudConfigurationDocument from '../../config/awsconfiguration.json';
-import { startLocalCloud } from '../../simulator/cloud';
-import type { LocalCloud, S3Fault } from '../../simulator/cloud';
-import { setPlatform } from '../platform';
-import type { FilesPort, KeyValuePort, LocationPort, Position, StoreValue, SystemInfo } from '../platform';
-import { temporaryFiles } from '../platform/node/files';
-import { fixedLocation } from '../platform/node/location';
-import { captureConsole, makeTestPlatform } from '../test/testplatform';
-import type { CapturedConsole } from '../test/testplatform';
+import cloudConfigurationDocument from '../../../config/awsconfiguration.json';
+import { startLocalCloud } from '../../../simulator/cloud';
+import type { LocalCloud, S3Fault } from '../../../simulator/cloud';
+import { setPlatform } from '../../platform';
+import type { FilesPort, KeyValuePort, LocationPort, Position, StoreValue, SystemInfo } from '../../platform';
+import { temporaryFiles } from '../../platform/node/files';
+import { fixedLocation } from '../../platform/node/location';
+import { captureConsole, makeTestPlatform } from '../../test/testplatform';
+import type { CapturedConsole } from '../../test/testplatform';
 import {
   closeCloudAccess,
   cloudStorageOptions,
   configureCloudAccess,
   kMaxCloudObjectBytes,
-} from './cloudstorage';
+} from '../cloudstorage';
 import { Location, eventLogOptions, logEvent, restartEventLog } from './eventlogging';
 
 const kAddress = '127.0.4.3';

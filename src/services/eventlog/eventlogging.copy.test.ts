@@ -1,7 +1,7 @@
-import type { LocalCloud, S3Fault } from '../../simulator/cloud';
-import { cloudForTests, kLogKey, kLogPastCopyThreshold, loggedLines } from '../test/eventlog.fixture';
-import type { Installation } from '../test/eventlog.fixture';
-import { copyRanges, kMaxPartBytes, kMinPartBytes } from './cloudstorage';
+import type { LocalCloud, S3Fault } from '../../../simulator/cloud';
+import { cloudForTests, kLogKey, kLogPastCopyThreshold, loggedLines } from '../../test/eventlog.fixture';
+import type { Installation } from '../../test/eventlog.fixture';
+import { copyRanges, kMaxPartBytes, kMinPartBytes } from '../cloudstorage';
 
 // Appends by server-side copy, once the log has S3's smallest part: the same object as a whole
 // upload would make, nothing of the log but its last bytes through the phone, no upload left open.

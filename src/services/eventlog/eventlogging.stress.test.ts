@@ -1,7 +1,7 @@
-import { kS3Variants, startLocalCloud } from '../../simulator/cloud';
-import type { LocalCloud, S3Variant } from '../../simulator/cloud';
-import { installation, kLogKey, loggedLines, removeInstallations } from '../test/eventlog.fixture';
-import type { Installation } from '../test/eventlog.fixture';
+import { kS3Variants, startLocalCloud } from '../../../simulator/cloud';
+import type { LocalCloud, S3Variant } from '../../../simulator/cloud';
+import { installation, kLogKey, loggedLines, removeInstallations } from '../../test/eventlog.fixture';
+import type { Installation } from '../../test/eventlog.fixture';
 
 // Ten phones share the log object, each appending twenty events as fast as its app lets it, on
 // every server variant the local cloud plays. Every phone is its own module instance (own client,

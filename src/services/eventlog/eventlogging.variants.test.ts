@@ -1,7 +1,7 @@
-import { kS3Variants } from '../../simulator/cloud';
-import type { LocalCloud, S3Variant } from '../../simulator/cloud';
-import { cloudForTests, kLogKey, kLogPastCopyThreshold, loggedLines } from '../test/eventlog.fixture';
-import type { Installation } from '../test/eventlog.fixture';
+import { kS3Variants } from '../../../simulator/cloud';
+import type { LocalCloud, S3Variant } from '../../../simulator/cloud';
+import { cloudForTests, kLogKey, kLogPastCopyThreshold, loggedLines } from '../../test/eventlog.fixture';
+import type { Installation } from '../../test/eventlog.fixture';
 
 // The event log's main cases on every server variant the local cloud can play: S3 itself, servers
 // that compare ETags only quoted or only unquoted, that answer overlapping conditional writes with

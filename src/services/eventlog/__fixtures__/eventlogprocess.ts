@@ -2,13 +2,13 @@
 //   <endpoints JSON> <documents dir> <event text>
 // logs the event, and dies by SIGKILL at the moment its append has succeeded and the outbox is
 // about to be emptied: the line is in the cloud, and still in the outbox.
-import cloudConfigurationDocument from '../../../config/awsconfiguration.json';
-import { setPlatform } from '../../platform';
-import type { CloudEndpoints } from '../../platform';
-import { nodeFiles } from '../../platform/node/files';
-import { fixedLocation } from '../../platform/node/location';
-import { captureConsole, makeTestPlatform } from '../../test/testplatform';
-import { configureCloudAccess } from '../cloudstorage';
+import cloudConfigurationDocument from '../../../../config/awsconfiguration.json';
+import { setPlatform } from '../../../platform';
+import type { CloudEndpoints } from '../../../platform';
+import { nodeFiles } from '../../../platform/node/files';
+import { fixedLocation } from '../../../platform/node/location';
+import { captureConsole, makeTestPlatform } from '../../../test/testplatform';
+import { configureCloudAccess } from '../../cloudstorage';
 import { logEvent } from '../eventlogging';
 import { kOutboxFileName } from '../eventoutbox';
 

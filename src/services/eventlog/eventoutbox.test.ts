@@ -3,18 +3,18 @@ import { promises as fsp } from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import cloudConfigurationDocument from '../../config/awsconfiguration.json';
-import { startLocalCloud } from '../../simulator/cloud';
-import type { LocalCloud } from '../../simulator/cloud';
-import { installation, kLogKey, loggedLines, removeInstallations } from '../test/eventlog.fixture';
-import type { Installation } from '../test/eventlog.fixture';
+import cloudConfigurationDocument from '../../../config/awsconfiguration.json';
+import { startLocalCloud } from '../../../simulator/cloud';
+import type { LocalCloud } from '../../../simulator/cloud';
+import { installation, kLogKey, loggedLines, removeInstallations } from '../../test/eventlog.fixture';
+import type { Installation } from '../../test/eventlog.fixture';
 
 // The outbox: a line accepted by it lands once, whatever fails in between: the cloud down for a
 // while, the process killed after a successful append, a full outbox.
 
 const kAddress = '127.0.4.7';
 const kPorts = { s3Port: 4669, cognitoPort: 4670, geocodePort: 4671 };
-const repoRoot = path.resolve(__dirname, '../..');
+const repoRoot = path.resolve(__dirname, '../../..');
 const childScript = path.join(__dirname, '__fixtures__', 'eventlogprocess.ts');
 
 let cloud: LocalCloud;

@@ -1,5 +1,5 @@
-import cloudConfigurationDocument from '../../config/awsconfiguration.json';
-import { startCognitoStub } from '../../simulator/cloud/cognito';
+import cloudConfigurationDocument from '../../../config/awsconfiguration.json';
+import { startCognitoStub } from '../../../simulator/cloud/cognito';
 import type { IdentityCache } from './cloudruntime';
 import { cognitoCredentials, identityCacheKey, kRefreshMarginMs } from './cognitoidentity';
 import type { CognitoSettings } from './cognitoidentity';

@@ -3,7 +3,7 @@
 // themselves, oldest first, each ending in a line feed, and is always replaced whole (atomically on
 // every runtime), so a process stopped at any moment leaves either the old or the new outbox.
 
-import { log, logDebug, platform } from '../platform';
+import { log, logDebug, platform } from '../../platform';
 
 export const kOutboxFileName = 'eventoutbox.txt';
 /** The most lines the outbox keeps; past it the oldest line is dropped. */

@@ -17,10 +17,10 @@
 // Every wait has a bound. Outside text (the city, the unit's names, the event text) is kept to one
 // line, so that no event can write lines that look like other events.
 
-import { delay, log, logDebug, logError, oneLine, platform } from '../platform';
-import type { Bytes, Position } from '../platform';
-import { getUnitName, getUnitSerialNumber } from '../store/localstorage';
-import { decimalText } from '../unitlink/decimal';
+import { delay, log, logDebug, logError, oneLine, platform } from '../../platform';
+import type { Bytes, Position } from '../../platform';
+import { getUnitName, getUnitSerialNumber } from '../../store/localstorage';
+import { decimalText } from '../../unitlink/decimal';
 import {
   CopyRefusedError,
   PreconditionFailedError,
@@ -37,8 +37,8 @@ import {
   uploadFile,
   uploadFileIfMatch,
   whenCloudConfigured,
-} from './cloudstorage';
-import { withDeadline } from './deadline';
+} from '../cloudstorage';
+import { withDeadline } from '../deadline';
 import { addLine, forgetOutbox, pendingLines, removeLines } from './eventoutbox';
 import type { PendingLine } from './eventoutbox';
 import { eventTimeStamp } from './timestamp';
