@@ -1,10 +1,11 @@
 // The desktop runtime: the size of the web bundle beside a blank Expo SDK 56 web bundle (goal at
 // most 4 times), the time from `npm start` with a current build to its address line, the
 // GETSTATE round trip through the bridge beside the raw socket's, another page's greeting round
-// trip while one page moves a 64 MiB document (goal: worst under 50 ms), and the host's memory
-// (RSS) when a page asks and never reads.
+// trip while one page moves a 64 MiB document (goal: worst under 50 ms), another page's greeting
+// and a new page's handshake while one page sends 2,000 settings loads at once (goal: p99 under
+// 50 ms), and the host's memory (RSS) when a page asks and never reads.
 // VERDIKO_BENCH_PARTS=transfer,backlog runs only the parts named (bundle, start, bridge, transfer,
-// backlog).
+// flood, backlog).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { promises as fsp, readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
@@ -40,6 +41,9 @@ const kTransferRounds = 2;
 // Between two greetings of the page that measures: a page that asks now and then, not a flood.
 const kGreetingGapMs = 2;
 const kGreetingGoalMs = 50;
+// The flood: this many settings loads sent at once by one page, this many times.
+const kFloodLoads = 2000;
+const kFloodRounds = 20;
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -294,6 +298,115 @@ async function transfers(): Promise<void> {
   }
 }
 
+// The app's own settings (every key it stores, as a registered unit with night mode scheduled has
+// them), and beside them texts of 1 KiB, as a page may store: 64 entries, 50 KiB in all.
+async function appStore(dataDir: string): Promise<void> {
+  const entries: Record<string, unknown> = {
+    initialized: true,
+    maxunits: 1,
+    unitcount: 1,
+    unit0name: 'Kitchen',
+    unit0id: 'VK-000123',
+    unit0ipaddr: '127.0.0.1',
+    unit0connected: true,
+    nightmodeduration: 8,
+    nightmodestarttime: '10:00 PM',
+    nightmodeisscheduled: true,
+    nightmodestate: true,
+    fwversion: '1.9',
+  };
+  for (let i = 0; i < 52; i++) entries[`note${i}`] = 'n'.repeat(1000);
+  await fsp.writeFile(path.join(dataDir, 'settings.json'), JSON.stringify(entries), { mode: 0o600 });
+}
+
+/** A new page: the WebSocket's handshake and its greeting answered, in ms; then it closes. */
+async function newPageGreeting(url: string, origin: string): Promise<number> {
+  const started = performance.now();
+  const ws = new WebSocket(url, { origin });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+      ws.once('close', (code) => reject(new Error(`the new page was closed (${code})`)));
+    });
+    ws.send(JSON.stringify({ id: 1, op: 'hello', args: {} }));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('message', () => resolve());
+      ws.once('close', (code) => reject(new Error(`the new page was closed (${code})`)));
+    });
+    return performance.now() - started;
+  } finally {
+    // Its place among the host's pages is free again only once the close is through.
+    const closed = new Promise((resolve) => ws.once('close', resolve));
+    ws.close();
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+  }
+}
+
+/** Another page's greeting, and a new page's, while one page sends 2,000 settings loads at once. */
+async function flood(): Promise<void> {
+  const host = await startHostProcess(appStore);
+  const bridge = pageBridge(host.url, host.origin);
+  try {
+    await bridge.connect();
+    const loader = fork(
+      kHostProcess,
+      ['loader', host.url, host.origin, String(kFloodLoads), String(kFloodRounds)],
+      {
+        execArgv: ['--import', 'tsx'],
+      },
+    );
+    let loaded: { rounds: number[]; refused: number } | null = null;
+    let failed: string | null = null;
+    loader.once('message', (message) => (loaded = message as typeof loaded));
+    loader.once('exit', (code) => {
+      if (code !== 0) failed = `the loading page exited with ${code}`;
+    });
+    const greetings: number[] = [];
+    const handshakes: number[] = [];
+    // Bounded: the loading page has 5 minutes, and the pages that measure stop with it.
+    const deadline = Date.now() + 300_000;
+    const running = () => loaded === null && failed === null && Date.now() < deadline;
+    const greet = async () => {
+      while (running()) {
+        const started = performance.now();
+        await bridge.request('hello', {});
+        greetings.push(performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, kGreetingGapMs));
+      }
+    };
+    const arrive = async () => {
+      while (running()) {
+        handshakes.push(await newPageGreeting(host.url, host.origin));
+        await new Promise((resolve) => setTimeout(resolve, kGreetingGapMs));
+      }
+    };
+    await Promise.all([greet(), arrive()]);
+    if (failed || !loaded) throw new Error(failed ?? 'the loading page did not finish within 5 minutes');
+    const { rounds, refused } = loaded as { rounds: number[]; refused: number };
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    const met = (samples: number[]) => (percentile(samples, 99) < kGreetingGoalMs ? 'met' : 'MISSED');
+    console.log(
+      `${kFloodLoads} settings loads (64 entries, 50 KiB) sent at once by one page, ${kFloodRounds} x, on ${kTransferAddress}`,
+    );
+    console.log(
+      `  each burst answered in median ${ms(median(rounds))} (worst ${ms(Math.max(...rounds))}); ` +
+        `${refused} of ${kFloodLoads * kFloodRounds} loads refused (past the page's transfers under way)`,
+    );
+    console.log(
+      `  meanwhile another page's greeting round trip, ${greetings.length} of them: median ${ms(median(greetings))}, ` +
+        `p99 ${ms(percentile(greetings, 99))}, worst ${ms(Math.max(...greetings))} (goal p99 < ${kGreetingGoalMs} ms): ${met(greetings)}`,
+    );
+    console.log(
+      `  a new page's handshake and greeting, ${handshakes.length} of them: median ${ms(median(handshakes))}, ` +
+        `p99 ${ms(percentile(handshakes, 99))}, worst ${ms(Math.max(...handshakes))} (goal p99 < ${kGreetingGoalMs} ms): ${met(handshakes)}`,
+    );
+  } finally {
+    bridge.close();
+    await host.stop();
+  }
+}
+
 /** A page whose socket the bench pauses after the handshake, as a frozen tab's. */
 async function frozenPage(host: HostProcess) {
   const own: { socket?: net.Socket } = {};
@@ -401,12 +514,13 @@ async function backlogs(): Promise<void> {
   }
 }
 
-const kParts: string[] = (process.env.VERDIKO_BENCH_PARTS ?? 'bundle,start,bridge,transfer,backlog').split(
-  ',',
-);
+const kParts: string[] = (
+  process.env.VERDIKO_BENCH_PARTS ?? 'bundle,start,bridge,transfer,flood,backlog'
+).split(',');
 
 export async function run(): Promise<void> {
   if (kParts.includes('transfer')) await transfers();
+  if (kParts.includes('flood')) await flood();
   if (kParts.includes('backlog')) await backlogs();
   if (!kParts.some((part: string) => ['bundle', 'start', 'bridge'].includes(part))) return;
   await ensureWebBuild(undefined, undefined, { onBuild: () => console.log('(building the web app first)') });

@@ -3,8 +3,11 @@
 // host's alone, and a page's work in another process is not billed to it.
 // Usage: tsx bench/hostprocess.ts host ADDRESS DATA_DIR
 //        tsx bench/hostprocess.ts mover URL ORIGIN DOCUMENT BYTES ROUNDS
+//        tsx bench/hostprocess.ts loader URL ORIGIN COUNT ROUNDS
 // The host sends { port, token, origin } once it listens and stops when its parent disconnects.
 // The mover (a page moving one document back and forth) sends { write: [ms], read: [ms] }.
+// The loader (a page that sends COUNT settings loads at once, ROUNDS times, each once the last
+// round's answers are all in) sends { rounds: [ms], refused: n }.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -13,6 +16,7 @@ import type { BridgeServices } from '../desktop/bridge';
 import { startHost } from '../desktop/host';
 import { kHostLimits } from '../desktop/limits';
 import { makeStandInBuild, pageBridge } from '../desktop/testing';
+import { WebSocket } from 'ws';
 import { browserFiles } from '../src/platform/browser/files';
 import { fixedLocation } from '../src/platform/node/location';
 import { nodeFiles } from '../src/platform/node/files';
@@ -80,11 +84,48 @@ async function mover(url: string, origin: string, document: string, bytes: numbe
   process.send?.({ write, read });
 }
 
+async function loader(url: string, origin: string, count: number, rounds: number) {
+  const ws = new WebSocket(url, { origin });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const times: number[] = [];
+  let refused = 0;
+  let waiting = 0;
+  let roundOver: () => void = () => {};
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as { id?: number; part?: unknown; ok?: boolean };
+    if (typeof message.id !== 'number' || 'part' in message) return;
+    if (!message.ok) refused++;
+    if (--waiting === 0) roundOver();
+  });
+  let id = 1;
+  for (let round = 0; round < rounds; round++) {
+    const over = new Promise<void>((resolve, reject) => {
+      roundOver = resolve;
+      // Bounded: a round that has not been answered in a minute ends the bench in words.
+      setTimeout(() => reject(new Error(`${waiting} loads unanswered after 60 s`)), 60_000).unref();
+      ws.once('close', (code, reason) => reject(new Error(`the host closed the page: ${code} ${reason}`)));
+    });
+    waiting = count;
+    const started = performance.now();
+    // All at once, as one burst of frames on the socket.
+    for (let i = 0; i < count; i++) ws.send(JSON.stringify({ id: id++, op: 'store.load', args: {} }));
+    await over;
+    times.push(performance.now() - started);
+  }
+  ws.close();
+  process.send?.({ rounds: times, refused });
+}
+
 const [mode, ...args] = process.argv.slice(2);
 const running =
   mode === 'host'
     ? host(args[0]!, args[1]!)
-    : mover(args[0]!, args[1]!, args[2]!, Number(args[3]), Number(args[4]));
+    : mode === 'loader'
+      ? loader(args[0]!, args[1]!, Number(args[2]), Number(args[3]))
+      : mover(args[0]!, args[1]!, args[2]!, Number(args[3]), Number(args[4]));
 running.catch((error: unknown) => {
   console.error(error);
   process.exit(1);

@@ -422,6 +422,121 @@ describe('everything a page asks for counts toward its backlog', () => {
   });
 });
 
+describe('pages take turns with the data they are sent', () => {
+  // 100 texts of 60,000 bytes: a load goes out in 25 parts.
+  const services = {
+    config: kConfig,
+    store: {
+      load: async () =>
+        Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`key${i}`, 'x'.repeat(60_000)])),
+    },
+  } as unknown as BridgeServices;
+  const kBusy = 'A page moves at most 4 documents or settings loads at a time: wait for one to end';
+
+  /** What the host sends to all the pages, in the order it sends it. */
+  function sharedLog() {
+    const log: { page: string; message: BridgeReply & { part?: unknown } }[] = [];
+    const page = (name: string, onSend: (message: BridgeReply) => void = () => {}): PageChannel => ({
+      send(text, written) {
+        const message = JSON.parse(text);
+        log.push({ page: name, message });
+        onSend(message);
+        written?.();
+      },
+      backlog: () => 0,
+      close() {},
+    });
+    const parts = (name: string) => log.filter((m) => m.page === name && 'part' in m.message).length;
+    const replies = (name: string) => log.filter((m) => m.page === name && !('part' in m.message));
+    return { log, page, parts, replies };
+  }
+
+  it("answers another page's greeting on the next turn, however many parts a loading page has waiting", async () => {
+    const shared = bridgeShared();
+    const { log, page, parts, replies } = sharedLog();
+    let greeting: BridgeSession | null = null;
+    // The greeting is on its way once the loading page has its first part: it reaches the host
+    // on a later turn, as a frame from a socket does.
+    let sentAt = -1;
+    const loading = createBridgeSession(
+      services,
+      page('loading', (message) => {
+        if (!('part' in message) || sentAt >= 0) return;
+        sentAt = log.length;
+        setImmediate(() => greeting!.receive(JSON.stringify({ id: 1, op: 'hello', args: {} })));
+      }),
+      shared,
+    );
+    greeting = createBridgeSession(services, page('greeting'), shared);
+    // 20 loads in one burst, as one read of the socket brings them.
+    for (let id = 1; id <= 20; id++) loading.receive(JSON.stringify({ id, op: 'store.load', args: {} }));
+    await waitFor(
+      () => replies('loading').length === 20 && replies('greeting').length === 1,
+      10_000,
+      'every answer',
+    );
+
+    const answered = log.findIndex((m) => m.page === 'greeting');
+    const partsBefore = log.slice(sentAt, answered).filter((m) => m.page === 'loading').length;
+    // One turn's share of the loading page at most, not one part of every load it has under way.
+    expect(partsBefore).toBeLessThanOrEqual(1);
+    expect(parts('loading')).toBeGreaterThan(answered);
+    // Four loads count as the page's four transfers; the others are refused in words, at once.
+    const outcomes = replies('loading').map(({ message }) => (message.ok ? 'loaded' : message.error));
+    expect(outcomes.filter((outcome) => outcome === 'loaded')).toHaveLength(4);
+    expect(outcomes.filter((outcome) => outcome === kBusy)).toHaveLength(16);
+    expect(parts('loading')).toBe(4 * 25);
+    await Promise.all([loading.close(), greeting.close()]);
+  });
+
+  it("takes a page's burst of frames a share per turn, in order, with another page's greeting between", async () => {
+    const shared = bridgeShared();
+    const { log, page, replies } = sharedLog();
+    const [bursting, greeting] = ['bursting', 'greeting'].map((name) =>
+      createBridgeSession(services, page(name), shared),
+    );
+    // 2,000 greetings in one read of the socket; the other page's greeting is on its way meanwhile.
+    for (let id = 1; id <= 2000; id++) bursting!.receive(JSON.stringify({ id, op: 'hello', args: {} }));
+    setImmediate(() => greeting!.receive(JSON.stringify({ id: 1, op: 'hello', args: {} })));
+    await waitFor(
+      () => replies('bursting').length === 2000 && replies('greeting').length === 1,
+      10_000,
+      'every greeting',
+    );
+    const answered = log.findIndex((m) => m.page === 'greeting');
+    expect(answered).toBeLessThanOrEqual(2 * kHostLimits.framesPerTurn);
+    expect(replies('bursting').map(({ message }) => message.id)).toEqual(
+      Array.from({ length: 2000 }, (_, i) => i + 1),
+    );
+    await Promise.all([bursting!.close(), greeting!.close()]);
+  });
+
+  it('serves two loading pages in turn, part for part, and frees a slot once a load is done', async () => {
+    const shared = bridgeShared();
+    const { log, page, replies } = sharedLog();
+    const [many, one] = ['many', 'one'].map((name) => createBridgeSession(services, page(name), shared));
+    for (let id = 1; id <= 4; id++) many!.receive(JSON.stringify({ id, op: 'store.load', args: {} }));
+    one!.receive(JSON.stringify({ id: 1, op: 'store.load', args: {} }));
+    await waitFor(() => replies('many').length === 4 && replies('one').length === 1, 10_000, 'every load');
+    // Between two parts of the page with one load, one part of the page with four.
+    const order = log.filter((m) => 'part' in m.message).map((m) => m.page);
+    const lastOfOne = order.lastIndexOf('one');
+    const runs = order
+      .slice(0, lastOfOne + 1)
+      .join(' ')
+      .split('one')
+      .map((run) => run.trim().split(' ').filter(Boolean).length);
+    expect(Math.max(...runs)).toBeLessThanOrEqual(1);
+    expect(replies('many').every(({ message }) => message.ok)).toBe(true);
+
+    // The slots are given back: four more loads go through.
+    for (let id = 5; id <= 8; id++) many!.receive(JSON.stringify({ id, op: 'store.load', args: {} }));
+    await waitFor(() => replies('many').length === 8, 10_000, 'the next loads');
+    expect(replies('many').every(({ message }) => message.ok)).toBe(true);
+    await Promise.all([many!.close(), one!.close()]);
+  });
+});
+
 describe('the caps over time', () => {
   it('keeps a Wi-Fi reading for its time, then reads again', async () => {
     let now = 0;

@@ -26,6 +26,7 @@ import type {
 import { frameLimit, kHostLimits, Quota, RateCap, SharedRead, type HostLimits } from './limits';
 import { documentName, openableUrl, tcpRefusal, udpBindRefusal, udpSendRefusal } from './security';
 import { DocumentTurns, openDocumentReader, openDocumentWriter, type DocumentWriter } from './transfers';
+import { PageTurns } from './turns';
 
 /** A TCP connection of the host, which also tells how many bytes still wait to go out. */
 export interface HostTcpSocket extends TcpSocket {
@@ -74,6 +75,8 @@ export interface BridgeShared {
   urlOpens: RateCap;
   /** What the pages do to each document, one thing at a time. */
   documents: DocumentTurns;
+  /** The parts and chunks of the pages' data, one per turn, the pages in turn. */
+  turns: PageTurns;
 }
 
 export function bridgeShared(limits: HostLimits = kHostLimits): BridgeShared {
@@ -84,6 +87,7 @@ export function bridgeShared(limits: HostLimits = kHostLimits): BridgeShared {
     wifi: null,
     urlOpens: new RateCap(limits.urlOpens, limits.urlOpenWindowMs),
     documents: new DocumentTurns(),
+    turns: new PageTurns(),
   };
 }
 
@@ -191,7 +195,7 @@ interface Session {
   udp: Map<number, UdpSocket>;
   /** This page's TCP connections. */
   tcpQuota: Quota;
-  /** This page's document transfers under way. */
+  /** This page's transfers under way: document reads and writes, settings loads. */
   transferQuota: Quota;
   nextTransfer: number;
   writes: Map<number, OpenWrite>;
@@ -447,27 +451,33 @@ async function admitKey(session: Session, key: string): Promise<() => void> {
 function storeHandlers(session: Session): Pick<Handlers, 'store.load' | 'store.set'> {
   const { services, shared } = session;
   return {
-    // In parts of about a chunk each: a settings file may hold 16 MiB of texts.
+    // In parts of about a chunk each: a settings file may hold 16 MiB of texts. A load is a
+    // transfer like a document read: a page that asks for thousands at once holds only a few.
     'store.load': async (_args, _afterReply, parts) => {
-      const entries = Object.entries(await services.store.load());
-      let part: [string, StoreValue][] = [];
-      let size = 0;
-      for (const entry of entries) {
-        const bytes = JSON.stringify(entry).length;
-        if (part.length > 0 && size + bytes > kTransferChunkBytes) {
+      const release = takeTransferSlot(session);
+      try {
+        const entries = Object.entries(await services.store.load());
+        let part: [string, StoreValue][] = [];
+        let size = 0;
+        for (const entry of entries) {
+          const bytes = JSON.stringify(entry).length;
+          if (part.length > 0 && size + bytes > kTransferChunkBytes) {
+            await parts.ready();
+            parts.send(part);
+            part = [];
+            size = 0;
+          }
+          part.push(entry);
+          size += bytes;
+        }
+        if (part.length > 0) {
           await parts.ready();
           parts.send(part);
-          part = [];
-          size = 0;
         }
-        part.push(entry);
-        size += bytes;
+        return { keys: entries.length };
+      } finally {
+        release();
       }
-      if (part.length > 0) {
-        await parts.ready();
-        parts.send(part);
-      }
-      return { keys: entries.length };
     },
     'store.set': async (args) => {
       const key = text(args, 'key', 256);
@@ -488,7 +498,7 @@ function takeTransferSlot(session: Session): () => void {
   const release = session.transferQuota.take();
   if (!release) {
     throw new RequestError(
-      `A page moves at most ${session.shared.limits.transfersPerSession} documents at a time: wait for one to end`,
+      `A page moves at most ${session.shared.limits.transfersPerSession} documents or settings loads at a time: wait for one to end`,
     );
   }
   return release;
@@ -561,8 +571,9 @@ function fileHandlers(
         const reader = await openDocumentReader(filePath);
         try {
           for (let sent = 0; sent < reader.bytes;) {
-            await parts.ready();
+            // Read first: the encoding is the turn's work, not the disk's wait.
             const chunk = await reader.next(kTransferChunkBytes);
+            await parts.ready();
             parts.send(chunk.toString('base64'));
             sent += chunk.length;
           }
@@ -747,7 +758,6 @@ function partsOf(session: Session, id: number): Parts<unknown> {
   let flushed: Promise<void> = Promise.resolve();
   return {
     async ready() {
-      await nextTurn();
       if (session.backlog() > kPartsAheadBytes) {
         // The page reads at its pace; one that does not read at all is given up on.
         const { transferIdleMs } = session.shared.limits;
@@ -761,6 +771,8 @@ function partsOf(session: Session, id: number): Parts<unknown> {
           throw new RequestError(`The page took nothing of the answer for ${transferIdleMs / 1000} s`);
         }
       }
+      // Each part on a turn of its own, taken in turn with the other pages' parts.
+      if (!session.closed) await session.shared.turns.next(session);
       if (session.closed) throw new RequestError('The page has gone');
     },
     send(part) {
@@ -909,24 +921,37 @@ export function createBridgeSession(
     }
   };
   // Several chunks of a write can come in one read of the socket: each large frame gets a turn of
-  // its own, and the frames behind it wait their turn so that the order holds.
+  // its own, and the frames behind it wait their turn so that the order holds. So do the frames
+  // past `framesPerTurn` of one turn: a page's burst is taken a share at a time.
+  const { framesPerTurn } = shared.limits;
   const waiting: string[] = [];
   let waitingBytes = 0;
+  let handledOnTurn = 0;
+  const takeFrame = () => {
+    if (handledOnTurn === 0) setImmediate(() => (handledOnTurn = 0));
+    return ++handledOnTurn <= framesPerTurn;
+  };
   const drain = async () => {
     while (waiting.length > 0) {
       await nextTurn();
       let large = false;
-      while (waiting.length > 0 && !(large && waiting[0]!.length > kLargeFrameBytes)) {
+      let handled = 0;
+      while (
+        waiting.length > 0 &&
+        handled < framesPerTurn &&
+        !(large && waiting[0]!.length > kLargeFrameBytes)
+      ) {
         const text = waiting.shift()!;
         waitingBytes -= text.length;
         large ||= text.length > kLargeFrameBytes;
+        handled++;
         if (!session.closed) handle(text);
       }
     }
   };
   return {
     receive(text) {
-      if (waiting.length === 0 && text.length <= kLargeFrameBytes) return handle(text);
+      if (waiting.length === 0 && text.length <= kLargeFrameBytes && takeFrame()) return handle(text);
       // A page sends a few chunks ahead of the answers; one that sends far more is closed.
       if (waitingBytes + text.length > shared.limits.pageBacklogBytes) {
         if (!session.closed) {

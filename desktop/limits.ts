@@ -21,8 +21,17 @@ export interface HostLimits {
    * the connection filling it; a datagram past it is lost.
    */
   pageBacklogBytes: number;
-  /** Document reads and writes one page has under way at a time. */
+  /**
+   * Transfers one page has under way at a time: document reads and writes and settings loads, every
+   * answer that carries the page's data. One more is refused at once, in words.
+   */
   transfersPerSession: number;
+  /**
+   * Frames of one page the host handles on one turn of its event loop; the frames after them wait
+   * for the next turns (in order), so a page that sends thousands at once never keeps the host
+   * from another page's greeting, or from a new page's handshake, for longer than that.
+   */
+  framesPerTurn: number;
   /** How long a transfer waits for the page (its next chunk, its taking the last part), in ms. */
   transferIdleMs: number;
   /** How long one reading of the Wi-Fi network answers the requests after it, in ms. */
@@ -48,8 +57,11 @@ export const kHostLimits: HostLimits = {
   tcpQueueBytes: 1024 * 1024,
   // A frozen tab reads nothing: without a cap a talkative unit grows the host without end.
   pageBacklogBytes: 4 * 1024 * 1024,
-  // The app moves one document at a time; each transfer holds a file open.
+  // The app moves one document at a time, and loads the settings once at start; each transfer
+  // holds a file open or the settings in parts. Their parts go out one per turn, the pages in turn.
   transfersPerSession: 4,
+  // About a millisecond of work: a frame refused takes some 30 us to answer.
+  framesPerTurn: 32,
   // The page's own wait for each part or chunk is 60 s: the host gives up first.
   transferIdleMs: 30_000,
   // Each reading runs the system's Wi-Fi tools; the network does not change that often.

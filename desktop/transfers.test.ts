@@ -198,7 +198,7 @@ describe('documents between the page and the host', () => {
     );
     expect(transfers).toHaveLength(4);
     expect(opened.find((result) => result.status === 'rejected')).toMatchObject({
-      reason: new Error('A page moves at most 4 documents at a time: wait for one to end'),
+      reason: new Error('A page moves at most 4 documents or settings loads at a time: wait for one to end'),
     });
     await bridge.request('files.writeAbort', { transfer: transfers[0]! });
     await expect(browserFiles(bridge).readBytes(doc())).rejects.toThrow(/ENOENT/);
