@@ -1,13 +1,13 @@
 import path from 'node:path';
 
-import { kDefaultPort, OptionError, parseStartOptions, type StartOptions } from './options';
+import { OptionError, parseStartOptions, type StartOptions } from './options';
 
 const kDefaults: StartOptions = {
   unit: 'simulated',
   cloud: 'simulated',
   wifi: null,
   broadcastAddress: null,
-  port: kDefaultPort,
+  port: null,
   dataDir: null,
   open: true,
   help: false,

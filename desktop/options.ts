@@ -13,7 +13,8 @@ export interface StartOptions {
   wifi: { ssid: string; bssid: string } | null;
   /** Where ESP-TOUCH datagrams go; null takes the default of the unit setting. */
   broadcastAddress: string | null;
-  port: number;
+  /** Null takes the data directory's own port (47300 on its first start, or the next free one). */
+  port: number | null;
   /** Null takes the user's data directory. */
   dataDir: string | null;
   open: boolean;
@@ -23,12 +24,38 @@ export interface StartOptions {
 /** A bad command line: `npm start` prints the message alone and exits with 2. */
 export class OptionError extends Error {}
 
-/** Fixed, so that the page's origin (and what the browser keeps for it) is the same every run. */
+/**
+ * The first start's port: a data directory keeps the port it got then, so that the page's origin
+ * (and what the browser keeps for it) is the same every run.
+ */
 export const kDefaultPort = 47300;
 
 export const kUsage =
   'usage: npm start -- [--unit simulated|network] [--cloud simulated|deployed] [--wifi SSID,BSSID] ' +
   '[--broadcast-address ADDR] [--port N] [--data-dir DIR] [--no-open]';
+
+/** What `npm start -- --help` prints. */
+export const kHelp = `${kUsage}
+
+Builds the web app when needed, starts the desktop host on 127.0.0.1, prints the app's address
+and opens it in the browser. Ctrl-C stops it all.
+
+  --unit simulated|network   the simulated unit (default), or a real unit on the network
+  --cloud simulated|deployed the local object store (default), or the deployment's cloud
+  --wifi SSID,BSSID          what the Wi-Fi reader reports (default VerdikoDemo,02:00:5e:10:00:01
+                             with the simulated unit, the system's own answer with the network)
+  --broadcast-address ADDR   where ESP-TOUCH datagrams go (default the simulated unit's address,
+                             or 255.255.255.255 on the network)
+  --port N                   the host's port; without it, the port the data directory got on its
+                             first start (${kDefaultPort}, or the next free one when another Verdiko
+                             has it), kept so the page's address stays the same; when that one is in
+                             use, a free one for this run, printed
+  --data-dir DIR             another data directory (one Verdiko runs per data directory)
+  --no-open                  print the address but open no browser
+
+Two desktops on two data directories run side by side: each one's simulated unit and cloud take
+a loopback address of their own (127.0.0.1, else the next free of 127.0.1.1, 127.0.2.1, ...),
+kept with the data directory, and the app is set up for it.`;
 
 const kValued = new Set(['--unit', '--cloud', '--wifi', '--broadcast-address', '--port', '--data-dir']);
 const kFlags = new Set(['--no-open', '--help', '-h']);
@@ -39,7 +66,7 @@ export function parseStartOptions(argv: readonly string[], cwd: string = process
     cloud: 'simulated',
     wifi: null,
     broadcastAddress: null,
-    port: kDefaultPort,
+    port: null,
     dataDir: null,
     open: true,
     help: false,

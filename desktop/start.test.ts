@@ -5,8 +5,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { waitFor } from '../simulator/testing';
 import { kLockFileName } from './lock';
-import { get, makeStandInBuild } from './testing';
+import { get, makeStandInBuild, openSocket } from './testing';
 
 // This file's loopback addresses: the host, and the simulated unit and cloud.
 const kHostAddress = '127.0.5.20';
@@ -443,4 +444,165 @@ const kEndMs = 2000;
     },
     90_000,
   );
+});
+
+// Two desktops of these runs: the hosts' address, and the first address their simulated units try
+// (the second one's unit takes the next /24, 127.0.28.2).
+const kSideHostAddress = '127.0.27.1';
+const kSideUnitAddresses = ['127.0.27.2', '127.0.28.2'];
+
+describe('two npm starts on two data directories', () => {
+  let dirs: string[] = [];
+  beforeEach(async () => {
+    dirs = await Promise.all([0, 1].map(() => fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-start-two-'))));
+  });
+  afterEach(() => Promise.all(dirs.map((dir) => fsp.rm(dir, { recursive: true, force: true }))));
+
+  const startOn = (dir: string, args: string[] = []) =>
+    watched(
+      spawn(kTsx, ['desktop/start.ts', '--no-open', '--data-dir', dir, ...args], {
+        cwd: kRoot,
+        env: {
+          ...process.env,
+          VERDIKO_WEB_ROOT: webRoot,
+          VERDIKO_LISTEN_ADDRESS: kSideHostAddress,
+          VERDIKO_SIMULATOR_ADDRESS: kSideUnitAddresses[0],
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
+
+  /** What one running desktop serves: its port, the unit its app is set up for, and that unit's answer. */
+  async function served(run: Run) {
+    const [, url] = await untilLine(run, /^Verdiko is running at (\S+)$/m);
+    await untilLine(run, /^Simulated unit at (\S+)$/m);
+    const { port, search } = new URL(url!);
+    const page = await get(kSideHostAddress, Number(port), `/${search}`);
+    expect(page.status).toBe(200);
+    const config = await get(kSideHostAddress, Number(port), `/host-config.js${search}`);
+    const broadcastAddress = /"broadcastAddress":"([\d.]+)"/.exec(config.body)?.[1] ?? '';
+    // The unit the app sends its ESP-TOUCH datagrams to answers on TCP 8443 there.
+    const reply = await new Promise<string>((resolve, reject) => {
+      let received = '';
+      const socket = net.createConnection({ host: broadcastAddress, port: 8443 }, () =>
+        socket.write('GETFWVERSION\n'),
+      );
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`no answer from ${broadcastAddress} within 3 s: ${JSON.stringify(received)}`));
+      }, 3000);
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        if (received.split('\n').length > 2) {
+          clearTimeout(timer);
+          socket.destroy();
+          resolve(received);
+        }
+      });
+      socket.once('error', reject);
+    });
+    return {
+      port: Number(port),
+      broadcastAddress,
+      reply: reply.split('\n')[0],
+      espTouchListening: !(await isFree('udp', broadcastAddress, 7001)),
+    };
+  }
+
+  const stop = async (run: Run) => {
+    run.child.kill('SIGINT');
+    return run.exited;
+  };
+
+  it('run side by side, each on a port and a unit address of its own that its data directory keeps', async () => {
+    const first = startOn(dirs[0]!);
+    const runs = [first];
+    try {
+      const one = await served(first);
+      const second = startOn(dirs[1]!);
+      runs.push(second);
+      const two = await served(second);
+      expect([one, two]).toEqual([
+        {
+          port: 47300,
+          broadcastAddress: kSideUnitAddresses[0],
+          reply: 'GETFWVERSION',
+          espTouchListening: true,
+        },
+        {
+          port: 47301,
+          broadcastAddress: kSideUnitAddresses[1],
+          reply: 'GETFWVERSION',
+          espTouchListening: true,
+        },
+      ]);
+      // Each prints the two lines as ever; the second says on stderr where it went instead.
+      for (const run of runs) expect(run.stdout().trimEnd().split('\n')).toHaveLength(2);
+      expect(first.stderr()).toBe('');
+      expect(second.stderr().trimEnd().split('\n')).toEqual([
+        `Port 47300 on ${kSideHostAddress} is in use (another Verdiko?): this one runs on port 47301, and keeps it for its data directory`,
+        `${kSideUnitAddresses[0]} is in use (another Verdiko?): this one's simulated unit is at ${kSideUnitAddresses[1]}`,
+      ]);
+      // The first one still serves, and its unit still answers.
+      expect((await served(first)).reply).toBe('GETFWVERSION');
+
+      // "Move to another address" on the second one's unit page takes its unit to the next
+      // address of its own /24, where the first one's app never looks.
+      const feed = await openSocket(
+        `ws://${kSideHostAddress}:47301/unit/feed?token=${new URL(/^Simulated unit at (\S+)$/m.exec(second.stdout())![1]!).searchParams.get('token')}`,
+        `http://${kSideHostAddress}:47301`,
+      );
+      if (!('send' in feed)) throw new Error(`the unit page's feed was refused: ${feed.refused}`);
+      const answers: { kind: string; id?: number }[] = [];
+      feed.on('message', (data) => answers.push(JSON.parse(data.toString())));
+      feed.send(JSON.stringify({ kind: 'move', id: 1 }));
+      try {
+        await waitFor(() => answers.some((answer) => answer.id === 1), 3000, 'the move');
+        expect(answers.find((answer) => answer.id === 1)).toEqual({ kind: 'applied', id: 1 });
+        expect(await isFree('tcp', '127.0.28.3', 8443)).toBe(false);
+        expect(await isFree('tcp', kSideUnitAddresses[1]!, 8443)).toBe(true);
+      } finally {
+        feed.close();
+      }
+    } finally {
+      expect(await Promise.all(runs.map(stop))).toEqual(runs.map(() => 0));
+    }
+    expect(JSON.parse(await fsp.readFile(path.join(dirs[1]!, 'host.json'), 'utf8'))).toEqual({
+      port: 47301,
+      unitAddress: kSideUnitAddresses[1],
+    });
+
+    // Alone, the second data directory comes back on its own port and address, the first ones free.
+    const again = startOn(dirs[1]!);
+    try {
+      expect(await served(again)).toMatchObject({ port: 47301, broadcastAddress: kSideUnitAddresses[1] });
+      expect(again.stderr()).toBe('');
+    } finally {
+      expect(await stop(again)).toBe(0);
+    }
+  });
+
+  it('gives a port in use for this run only when it is the data directory kept one, and says so', async () => {
+    await fsp.writeFile(
+      path.join(dirs[0]!, 'host.json'),
+      JSON.stringify({ port: 47310, unitAddress: '10.0.0.1' }),
+    );
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(47310, kSideHostAddress, resolve));
+    const run = startOn(dirs[0]!);
+    try {
+      // Not a loopback address: the kept unit address is left out, and the first free one taken.
+      expect(await served(run)).toMatchObject({ port: 47300, broadcastAddress: kSideUnitAddresses[0] });
+      expect(run.stderr().trimEnd().split('\n')).toEqual([
+        `Port 47310 on ${kSideHostAddress}, this data directory's, is in use (another Verdiko?): this run is on port 47300, so the page's address differs from other runs`,
+      ]);
+    } finally {
+      expect(await stop(run)).toBe(0);
+      await new Promise<void>((resolve) => taken.close(() => resolve()));
+    }
+    expect(JSON.parse(await fsp.readFile(path.join(dirs[0]!, 'host.json'), 'utf8'))).toEqual({
+      port: 47310,
+      unitAddress: kSideUnitAddresses[0],
+    });
+  });
 });

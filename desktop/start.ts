@@ -1,25 +1,36 @@
 // `npm start`: builds the web app when needed, starts the desktop host (and by default the
 // simulated unit and cloud), prints the address to open (and the simulated unit's page), opens
 // the browser, and stops it all on Ctrl-C, on SIGTERM or SIGHUP, or once the command that started it
-// (npm) has ended. A bad option, a port in use, or a data directory that another host uses or whose
-// lock cannot be used ends it with one line and exit code 2.
+// (npm) has ended. A bad option, a port given that is in use, no loopback address free for the
+// simulated side, or a data directory that another host uses or whose lock cannot be used ends it
+// with one line and exit code 2. Without --port the host takes the data directory's own port, and
+// the simulated unit and cloud an address of their own (desktop/placement.ts).
 //
 // Settings for tests only, from the environment: VERDIKO_WEB_ROOT serves that folder as it is
-// (no build); VERDIKO_LISTEN_ADDRESS and VERDIKO_SIMULATOR_ADDRESS move the host and the
-// simulator off 127.0.0.1.
+// (no build); VERDIKO_LISTEN_ADDRESS moves the host off 127.0.0.1, VERDIKO_SIMULATOR_ADDRESS is
+// the first address the simulator tries instead of 127.0.0.1.
 import { ensureWebBuild, kWebBuildDir } from './build';
 import { precompressBuild } from './compress';
 import { claimDataDir, defaultDataDir } from './datadir';
 import { watchCommand } from './lifeline';
 import { DataDirInUseError, DataDirLockError } from './lock';
 import { openWithSystem } from './opener';
-import { kUsage, OptionError, parseStartOptions } from './options';
+import { kHelp, OptionError, parseStartOptions } from './options';
+import { keepPlacement, NoFreeAddressError, placeDesktop, type Placement } from './placement';
 import type { Desktop } from './runtime';
 
 function fail(message: string, code: number): never {
   console.error(message);
   process.exit(code);
 }
+
+/** What the host says of a port it cannot listen on (desktop/host.ts). */
+function hostPortInUse(placement: Placement, listenAddress: string): string {
+  return `Port ${placement.port} on ${listenAddress} is in use`;
+}
+
+// Starts whose port or address another start took meanwhile.
+const kPlaceAttempts = 3;
 
 // A stop that takes longer is cut short: whatever stopped the host expects it gone at once.
 const kStopDeadlineMs = 1500;
@@ -62,7 +73,7 @@ async function main(): Promise<void> {
     throw error;
   }
   if (options.help) {
-    console.log(kUsage);
+    console.log(kHelp);
     return;
   }
 
@@ -78,13 +89,28 @@ async function main(): Promise<void> {
   };
   const dataDir = options.dataDir ?? defaultDataDir();
   // Before the build: a second `npm start` must not rebuild what the running one serves.
-  let dataDirLock;
-  try {
-    dataDirLock = await claimDataDir(dataDir);
-  } catch (error) {
-    if (error instanceof DataDirInUseError || error instanceof DataDirLockError) fail(error.message, 2);
-    throw error;
-  }
+  const claim = async () => {
+    try {
+      return await claimDataDir(dataDir);
+    } catch (error) {
+      if (error instanceof DataDirInUseError || error instanceof DataDirLockError) fail(error.message, 2);
+      throw error;
+    }
+  };
+  let dataDirLock = await claim();
+  const listenAddress = process.env.VERDIKO_LISTEN_ADDRESS || '127.0.0.1';
+  const place = () =>
+    placeDesktop({
+      dataDir,
+      listenAddress,
+      port: options.port,
+      simulatorAddress: process.env.VERDIKO_SIMULATOR_ADDRESS || '127.0.0.1',
+      simulatedUnit: options.unit === 'simulated',
+      simulatedCloud: options.cloud === 'simulated',
+    });
+  // While the web app builds.
+  let placing = place();
+  placing.catch(() => {});
 
   let webRoot = process.env.VERDIKO_WEB_ROOT;
   const ownBuild = !webRoot;
@@ -97,20 +123,43 @@ async function main(): Promise<void> {
   }
 
   const { PortInUseError, startDesktop } = await loadRuntime();
-  let desktop: Desktop;
-  try {
-    desktop = await startDesktop({
-      ...options,
-      dataDir,
-      dataDirLock,
-      webRoot,
-      listenAddress: process.env.VERDIKO_LISTEN_ADDRESS || undefined,
-      simulatorAddress: process.env.VERDIKO_SIMULATOR_ADDRESS || undefined,
-    });
-  } catch (error) {
-    if (error instanceof PortInUseError) fail(error.message, 2);
-    throw error;
+  let desktop: Desktop | null = null;
+  let placement: Placement;
+  // A port or address found free can be taken by another start before this one listens there:
+  // then it looks again, a few times, unless the port was given.
+  for (let attempt = 1; !desktop; attempt++) {
+    try {
+      placement = await placing;
+    } catch (error) {
+      if (error instanceof NoFreeAddressError) fail(error.message, 2);
+      throw error;
+    }
+    try {
+      desktop = await startDesktop({
+        ...options,
+        port: placement.port,
+        dataDir,
+        dataDirLock,
+        webRoot,
+        listenAddress,
+        simulatorAddress: placement.simulatorAddress ?? undefined,
+      });
+    } catch (error) {
+      if (!(error instanceof PortInUseError)) throw error;
+      const givenPortTaken =
+        options.port !== null && error.message === hostPortInUse(placement, listenAddress);
+      if (givenPortTaken || attempt >= kPlaceAttempts) fail(error.message, 2);
+      // The lock went with the failed start.
+      dataDirLock = await claim();
+      placing = place();
+    }
   }
+  for (const note of placement!.notes) console.error(note);
+  await keepPlacement(dataDir, placement!).catch((error: unknown) =>
+    console.error(
+      `Could not keep this desktop's port and address in ${dataDir}: ${error instanceof Error ? error.message : String(error)}`,
+    ),
+  );
 
   ending.started(desktop);
   if (ownBuild) {
