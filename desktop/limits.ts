@@ -1,5 +1,18 @@
 import { kTransferChunkBytes, type BridgeOp } from '../src/platform/browser/protocol';
 
+/**
+ * Ports `npm start` tries from 47300 on when the data directory's own port (or, on its first
+ * start, 47300) is taken, before it takes any free port: desktops side by side get neighbours.
+ */
+export const kPortTries = 20;
+
+/**
+ * Addresses `npm start` tries for the simulated unit and cloud: 127.0.0.1, then the same host
+ * number in each of the next /24s (127.0.1.1, 127.0.2.1 ...). A /24 each, so that a unit moved to
+ * another address of its /24 ("Move to another address") is found by its own app's search alone.
+ */
+export const kUnitAddressTries = 16;
+
 /** How much the page may hold or send: every cap the bridge enforces. */
 export interface HostLimits {
   /** TCP connections one page holds at a time, connects under way included. */

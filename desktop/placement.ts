@@ -8,20 +8,13 @@ import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { kPortTries, kUnitAddressTries } from './limits';
 import { kDefaultPort } from './options';
 import { parseIPv4 } from './security';
 
 /** What the data directory keeps of its placement. */
 export const kPlacementFileName = 'host.json';
 
-/** Ports tried after the default when it is taken, before any free port. */
-export const kPortTries = 20;
-/**
- * Addresses tried for the simulated unit: the first one, then the same host number in each of the
- * next /24s. A /24 each, so that a unit moved to another address of its /24 ("Move to another
- * address") is found by its own app's search alone.
- */
-export const kUnitAddressTries = 16;
 
 // The simulated unit's TCP port and its ESP-TOUCH port, the page's ESP-TOUCH socket beside it,
 // and the local cloud's S3, identity and geocoding ports (simulator/).
