@@ -15,7 +15,6 @@ import { parseIPv4 } from './security';
 /** What the data directory keeps of its placement. */
 export const kPlacementFileName = 'host.json';
 
-
 // The simulated unit's TCP port and its ESP-TOUCH port, the page's ESP-TOUCH socket beside it,
 // and the local cloud's S3, identity and geocoding ports (simulator/).
 const kUnitTcpPorts = [8443];
