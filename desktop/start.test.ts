@@ -582,6 +582,23 @@ describe('two npm starts on two data directories', () => {
     }
   });
 
+  it('starts three at the same moment, each on a port and an address of its own', async () => {
+    const third = await fsp.mkdtemp(path.join(os.tmpdir(), 'verdiko-start-two-'));
+    dirs.push(third);
+    const runs = dirs.map((dir) => startOn(dir));
+    try {
+      const placed = await Promise.all(runs.map(served));
+      expect(placed.map(({ reply }) => reply)).toEqual(['GETFWVERSION', 'GETFWVERSION', 'GETFWVERSION']);
+      expect(placed.map(({ port }) => port).sort()).toEqual([47300, 47301, 47302]);
+      expect(placed.map(({ broadcastAddress }) => broadcastAddress).sort()).toEqual([
+        ...kSideUnitAddresses,
+        '127.0.29.2',
+      ]);
+    } finally {
+      expect(await Promise.all(runs.map(stop))).toEqual([0, 0, 0]);
+    }
+  });
+
   it('gives a port in use for this run only when it is the data directory kept one, and says so', async () => {
     await fsp.writeFile(
       path.join(dirs[0]!, 'host.json'),

@@ -29,8 +29,10 @@ function hostPortInUse(placement: Placement, listenAddress: string): string {
   return `Port ${placement.port} on ${listenAddress} is in use`;
 }
 
-// Starts whose port or address another start took meanwhile.
-const kPlaceAttempts = 3;
+// Starts whose port or address another start took meanwhile: desktops started at the same moment
+// each take one of them on a later attempt, after a pause of their own.
+const kPlaceAttempts = 8;
+const kPlacePauseMs = 200;
 
 // A stop that takes longer is cut short: whatever stopped the host expects it gone at once.
 const kStopDeadlineMs = 1500;
@@ -149,6 +151,7 @@ async function main(): Promise<void> {
       const givenPortTaken =
         options.port !== null && error.message === hostPortInUse(placement, listenAddress);
       if (givenPortTaken || attempt >= kPlaceAttempts) fail(error.message, 2);
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * kPlacePauseMs));
       // The lock went with the failed start.
       dataDirLock = await claim();
       placing = place();
