@@ -46,10 +46,10 @@ and opens it in the browser. Ctrl-C stops it all.
                              with the simulated unit, the system's own answer with the network)
   --broadcast-address ADDR   where ESP-TOUCH datagrams go (default the simulated unit's address,
                              or 255.255.255.255 on the network)
-  --port N                   the host's port; without it, the port the data directory got on its
-                             first start (${kDefaultPort}, or the next free one when another Verdiko
-                             has it), kept so the page's address stays the same; when that one is in
-                             use, a free one for this run, printed
+  --port N                   the host's port; without it the data directory's own: ${kDefaultPort} on its
+                             first start, or the next free one when another Verdiko has it, kept
+                             so that the page's address stays the same (when it is in use, a free
+                             one for this run, said on stderr)
   --data-dir DIR             another data directory (one Verdiko runs per data directory)
   --no-open                  print the address but open no browser
 
