@@ -100,14 +100,22 @@ async function loader(url: string, origin: string, count: number, rounds: number
     if (!message.ok) refused++;
     if (--waiting === 0) roundOver();
   });
+  let closedBy: Error | null = null;
+  let roundFailed: (error: Error) => void = () => {};
+  ws.once('close', (code, reason) => {
+    closedBy = new Error(`the host closed the page: ${code} ${reason}`);
+    roundFailed(closedBy);
+  });
   let id = 1;
   for (let round = 0; round < rounds; round++) {
+    if (closedBy) throw closedBy;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const over = new Promise<void>((resolve, reject) => {
       roundOver = resolve;
+      roundFailed = reject;
       // Bounded: a round that has not been answered in a minute ends the bench in words.
-      setTimeout(() => reject(new Error(`${waiting} loads unanswered after 60 s`)), 60_000).unref();
-      ws.once('close', (code, reason) => reject(new Error(`the host closed the page: ${code} ${reason}`)));
-    });
+      timer = setTimeout(() => reject(new Error(`${waiting} loads unanswered after 60 s`)), 60_000);
+    }).finally(() => clearTimeout(timer));
     waiting = count;
     const started = performance.now();
     // All at once, as one burst of frames on the socket.

@@ -600,6 +600,8 @@ describe('two npm starts on two data directories', () => {
   });
 
   it('gives a port in use for this run only when it is the data directory kept one, and says so', async () => {
+    // A copy that a start killed mid-write left behind goes at the next start.
+    await fsp.writeFile(path.join(dirs[0]!, 'host.json.4242-0a1b2c3d.tmp'), '{"port": 1');
     await fsp.writeFile(
       path.join(dirs[0]!, 'host.json'),
       JSON.stringify({ port: 47310, unitAddress: '10.0.0.1' }),
@@ -621,5 +623,8 @@ describe('two npm starts on two data directories', () => {
       port: 47310,
       unitAddress: kSideUnitAddresses[0],
     });
+    expect((await fsp.readdir(dirs[0]!)).filter((name) => name.startsWith('host.json'))).toEqual([
+      'host.json',
+    ]);
   });
 });
