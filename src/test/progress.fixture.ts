@@ -1,0 +1,34 @@
+// Reading a wait's progress as the user sees it and as a screen reader is told it.
+import { screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+const withHidden = { includeHiddenElements: true };
+
+function liveRegions(): ReactTestInstance[] {
+  return screen.root.findAll(
+    (node) => typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite',
+  );
+}
+
+/** What the one live region on the screen holds: what screen readers are told; null without one. */
+export function announcedWords(): string | null {
+  const live = liveRegions();
+  if (live.length === 0) return null;
+  expect(live).toHaveLength(1);
+  const children = live[0]!.props.children as unknown;
+  return typeof children === 'string' ? children : '';
+}
+
+/**
+ * The progress line drawn on the screen that matches `pattern`, or null; it is hidden from screen
+ * readers, which hear the live copy instead.
+ */
+export function shownWords(pattern: RegExp): string | null {
+  const found = screen
+    .queryAllByText(pattern, withHidden)
+    .filter((node) => node.props.accessibilityLiveRegion !== 'polite');
+  if (found.length === 0) return null;
+  expect(found).toHaveLength(1);
+  expect(found[0]!.props.accessibilityElementsHidden).toBe(true);
+  return found[0]!.props.children as string;
+}
