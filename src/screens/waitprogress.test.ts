@@ -72,7 +72,11 @@ describe('the search for a unit that moved', () => {
   it.each([
     [0, 0, { words: 'Looking for your Verdiko on this network' }],
     [0, 253, { words: 'Looking for your Verdiko on this network: 0 of 253 addresses asked', fraction: 0 }],
-    [37, 253, { words: 'Looking for your Verdiko on this network: 37 of 253 addresses asked', fraction: 37 / 253 }],
+    [
+      37,
+      253,
+      { words: 'Looking for your Verdiko on this network: 37 of 253 addresses asked', fraction: 37 / 253 },
+    ],
     [1, 1, { words: 'Looking for your Verdiko on this network: 1 of 1 address asked', fraction: 1 }],
   ])('%d of %d', (asked, total, expected) => expect(searchProgress({ asked, total })).toEqual(expected));
 });

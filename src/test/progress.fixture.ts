@@ -1,12 +1,12 @@
 // Reading a wait's progress as the user sees it and as a screen reader is told it.
 import { screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 const withHidden = { includeHiddenElements: true };
 
-function liveRegions(): ReactTestInstance[] {
+function liveRegions() {
   return screen.root.findAll(
-    (node) => typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite',
+    (node: { type: unknown; props: Record<string, unknown> }) =>
+      typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite',
   );
 }
 

@@ -84,7 +84,7 @@ function OverlayLayer({
 }) {
   const layer = useRef<View>(null);
   const now = useWaitProgress(progress ?? kNoProgress);
-  const announced = useAnnounced(now);
+  const announced = useAnnounced(progress ? now : null);
   const cancel = useRef<View>(null);
   const spinner = useRef<View>(null);
   useModalOnWeb(layer, onDismiss ? cancel : spinner, true);

@@ -11,10 +11,12 @@ const withHidden = { includeHiddenElements: true };
 const indicatorValue = () => screen.getByLabelText('In progress', withHidden).props.accessibilityValue;
 
 // Seconds since the overlay came up, in words that change every second.
-const counting = (from: number): ProgressSource => (now) => ({
-  words: `${Math.floor((now - from) / 1000)} seconds so far`,
-  fraction: Math.min(1, (now - from) / 60_000),
-});
+const counting =
+  (from: number): ProgressSource =>
+  (now) => ({
+    words: `${Math.floor((now - from) / 1000)} seconds so far`,
+    fraction: Math.min(1, (now - from) / 60_000),
+  });
 
 beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
 afterEach(() => jest.useRealTimers());
@@ -48,15 +50,13 @@ describe('the overlay with words that follow the clock', () => {
       expect(shownWords(/so far/)).toBe(`${second} seconds so far`);
       if (announcedWords() !== last) {
         last = announcedWords();
-        changes.push({ at: second, text: last });
+        changes.push({ at: second, text: last ?? '' });
       }
     }
     // Let through at 10.5 s, 20.5 s ...: seen at the next whole second.
     expect(changes.map((c) => c.at)).toEqual([11, 21, 31, 41]);
     // The change tells the words of that moment, not those of the first second after the last one.
-    expect(changes.map((c) => c.text)).toEqual(
-      [10, 20, 30, 40].map((s) => `${s} seconds so far`),
-    );
+    expect(changes.map((c) => c.text)).toEqual([10, 20, 30, 40].map((s) => `${s} seconds so far`));
     expect(indicatorValue()).toEqual({ min: 0, max: 100, now: 67, text: '40 seconds so far' });
   });
 
@@ -88,6 +88,20 @@ describe('the overlay with words that follow the clock', () => {
     expect(announcedWords()).toBe('three');
     advance(1);
     expect(announcedWords()).toBe('four');
+  });
+
+  it('words that come while the overlay is up are told half a second later, not 10 s', () => {
+    const { rerender } = renderOverlay();
+    advance(5000);
+    rerender(
+      <>
+        <ProgressOverlay visible progress={{ words: 'Looking' }} />
+        <WindowLayerHost />
+      </>,
+    );
+    expect(announcedWords()).toBe('');
+    advance(kFirstAnnounceMs);
+    expect(announcedWords()).toBe('Looking');
   });
 
   it('without words, the overlay is as it always was: the indicator alone, no live region', () => {

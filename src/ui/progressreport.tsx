@@ -37,7 +37,6 @@ function useNow(ticking: boolean): number {
   const [now, setNow] = useState(clockNow);
   useEffect(() => {
     if (!ticking) return;
-    setNow(clockNow());
     const timer = setInterval(() => setNow(clockNow()), kTickMs);
     return () => clearInterval(timer);
   }, [ticking]);
@@ -46,36 +45,44 @@ function useNow(ticking: boolean): number {
 
 /** The progress at this moment: a fixed one as it is, a clock-driven one redrawn each second. */
 export function useWaitProgress(source: ProgressSource): WaitProgress {
-  const ticking = typeof source === 'function';
-  const now = useNow(ticking);
-  return typeof source === 'function' ? source(Math.max(now, clockNow())) : source;
+  const now = useNow(typeof source === 'function');
+  return typeof source === 'function' ? source(now) : source;
 }
 
 /**
- * `value` as screen readers get it: null at first, then `value` after `kFirstAnnounceMs`, then each
- * later change, but never sooner than `gapMs` after the one before. Values with the same words are
- * one value; the latest wins when a change is let through.
+ * `value` as screen readers get it: null at first, then `value` `kFirstAnnounceMs` after words
+ * first came, then each later change, but never sooner than `gapMs` after the one before. Values
+ * with the same words are one value; the latest wins when a change is let through. Without a value
+ * (a wait that has no words yet) nothing is told and no time runs.
  */
-export function useAnnounced(value: WaitProgress, gapMs: number = kAnnounceGapMs): WaitProgress | null {
+export function useAnnounced(
+  value: WaitProgress | null,
+  gapMs: number = kAnnounceGapMs,
+): WaitProgress | null {
   const [announced, setAnnounced] = useState<WaitProgress | null>(null);
-  const latest = useRef(value);
-  latest.current = value;
-  const shownAt = useRef(clockNow());
+  const firstWordsAt = useRef<number | null>(null);
   const lastChangeAt = useRef<number | null>(null);
-  const words = value.words;
   useEffect(() => {
-    if (announced?.words === words) return;
-    const due = lastChangeAt.current === null ? shownAt.current + kFirstAnnounceMs : lastChangeAt.current + gapMs;
+    if (value === null) {
+      firstWordsAt.current = null;
+      lastChangeAt.current = null;
+      return;
+    }
+    firstWordsAt.current ??= clockNow();
+    if (announced?.words === value.words && lastChangeAt.current !== null) return;
+    // Due by the clock, not by this render: a timer armed again at each redraw keeps its moment.
+    const due =
+      lastChangeAt.current === null ? firstWordsAt.current + kFirstAnnounceMs : lastChangeAt.current + gapMs;
     const timer = setTimeout(
       () => {
         lastChangeAt.current = clockNow();
-        setAnnounced(latest.current);
+        setAnnounced(value);
       },
       Math.max(0, due - clockNow()),
     );
     return () => clearTimeout(timer);
-  }, [words, announced, gapMs]);
-  return announced;
+  }, [value, announced, gapMs]);
+  return value === null ? null : announced;
 }
 
 /** A percentage for the bar and its value, 0 to 100. */

@@ -128,7 +128,8 @@ export async function checkConnection({
   probing?.(true);
   try {
     const reachable =
-      (await isReachable(ipAddr, probeMs)) || (await findUnitAgain(ipAddr, signal, searchLimits, searching)) !== null;
+      (await isReachable(ipAddr, probeMs)) ||
+      (await findUnitAgain(ipAddr, signal, searchLimits, searching)) !== null;
     log(`checkConnection - ${reachable}`);
     if (recordInStore) await setUnitConnected(reachable);
     return reachable ? 'connected' : 'notConnected';
