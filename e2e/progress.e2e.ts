@@ -30,7 +30,7 @@ test('a provisioning run counts down the seconds left of its 60, on the screen a
   await page.getByLabel('WIFI password (8 chars or more)').fill('Gr33n-Sh00ts');
   await page.getByRole('button', { name: 'Connect' }).click();
 
-  const left = /^Sending your WIFI details to Verdiko: (\d+) seconds? left$/;
+  const left = /^Sending\syour\sWIFI\sdetails\sto\sVerdiko:\s(\d+)\sseconds?\sleft$/;
   await expect(page.getByText(left).first()).toBeVisible();
   const first = await shownNumber(page, left);
   expect(first).toBeGreaterThanOrEqual(58);
@@ -63,7 +63,7 @@ test('an update tells its time against the usual 40 s, then that it is taking lo
   await page.getByRole('button', { name: 'YES' }).click();
 
   const dialog = page.getByRole('alertdialog').filter({ hasText: 'Software update in progress' });
-  const updating = /^Updating: (\d+) seconds? of about 40 seconds$/;
+  const updating = /^Updating:\s(\d+)\sseconds?\sof\sabout\s40\sseconds$/;
   await expect(dialog.getByText(updating).first()).toBeVisible();
   await expect(dialog.locator('[aria-live="polite"]')).toHaveText(updating);
   const bar = dialog.getByRole('progressbar', { name: 'Software update progress' });
@@ -71,7 +71,7 @@ test('an update tells its time against the usual 40 s, then that it is taking lo
   await expectAccessible(page, 'the in-progress dialog with its progress');
 
   await page.clock.fastForward(45_000);
-  const longer = /^Taking longer than usual: \d+ seconds? so far, usually about 40 seconds$/;
+  const longer = /^Taking\slonger\sthan\susual:\s\d+\sseconds?\sso\sfar,\susually\sabout\s40\sseconds$/;
   await expect(dialog.getByText(longer).first()).toBeVisible();
   await expect(dialog.locator('[aria-live="polite"]')).toHaveText(longer, { timeout: 15_000 });
   await expect(bar).toHaveAttribute('aria-valuenow', '100');
@@ -108,7 +108,7 @@ test('the search for a unit that moved counts the addresses asked of all there a
 
   const seen = await page.evaluate(() => (window as unknown as { seenWords: string[] }).seenWords);
   const counts = seen.flatMap((text) => {
-    const match = /: (\d+) of (\d+) addresses asked$/.exec(text);
+    const match = /: (\d+)\sof\s(\d+)\saddresses asked$/.exec(text);
     return match ? [[Number(match[1]), Number(match[2])] as const] : [];
   });
   expect(seen[0]).toBe('Looking for your Verdiko on this network');

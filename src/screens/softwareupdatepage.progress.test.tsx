@@ -3,7 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { flush, renderAndPushOverMore, until } from '../test/renderapp';
-import { announcedWords, shownWords } from '../test/progress.fixture';
+import { announcedWords, plainWords, shownWords } from '../test/progress.fixture';
 import { softwareUpdateBench } from '../test/softwareupdatepage.fixture';
 import { kAnnounceGapMs } from '../ui/progressreport';
 import {
@@ -40,9 +40,10 @@ afterEach(() => jest.useRealTimers());
 
 function expectedWords(second: number): string {
   const elapsed = second * 1000;
+  const took = plainWords(durationWords(elapsed));
   return elapsed <= kExpectedUpdateMs
-    ? `Updating: ${durationWords(elapsed)} of about 40 seconds`
-    : `Taking longer than usual: ${durationWords(elapsed)} so far, usually about 40 seconds`;
+    ? `Updating: ${took} of about 40 seconds`
+    : `Taking longer than usual: ${took} so far, usually about 40 seconds`;
 }
 
 it('counts the time against the usual 40 s, then says it takes longer, until the report', async () => {
@@ -79,7 +80,8 @@ it('counts the time against the usual 40 s, then says it takes longer, until the
     }
   }
   expect(told).toEqual([0, 10, 20, 30, 40, 50, 60].map(expectedWords));
-  expect(screen.getByRole('progressbar', { name: kUpdateProgressLabel }).props.accessibilityValue).toEqual({
+  const value = screen.getByRole('progressbar', { name: kUpdateProgressLabel }).props.accessibilityValue;
+  expect({ ...value, text: plainWords(value.text) }).toEqual({
     min: 0,
     max: 100,
     now: 100,

@@ -11,7 +11,7 @@ import { nodeNetworkAddress } from '../platform/node/network';
 import type { StoreValue, TcpPort } from '../platform/types';
 import { resetLocalStorageCache } from '../store/localstorage';
 import { fakeLifecycle, fakeUrlOpener, memoryStore } from '../test/fakes';
-import { announcedWords, shownWords } from '../test/progress.fixture';
+import { announcedWords, plainWords, shownWords } from '../test/progress.fixture';
 import { flush, renderAndPushOverMore, renderApp, resetUi, until } from '../test/renderapp';
 import { captureConsole, makeTestPlatform, type CapturedConsole } from '../test/testplatform';
 import { kFirstAnnounceMs } from '../ui/progressreport';
@@ -133,9 +133,9 @@ describe.each([
     await until(() => expect(shownWords(kLooking)).toBe(words(33)));
     await flush(kFirstAnnounceMs);
     expect(announcedWords()).toBe(words(33));
-    expect(
-      screen.getByLabelText('In progress', { includeHiddenElements: true }).props.accessibilityValue,
-    ).toEqual({
+    const value = screen.getByLabelText('In progress', { includeHiddenElements: true }).props
+      .accessibilityValue;
+    expect({ ...value, text: plainWords(value.text) }).toEqual({
       min: 0,
       max: 100,
       now: 13,

@@ -1,3 +1,4 @@
+import { plainWords } from '../test/progress.fixture';
 import type { WaitProgress } from '../ui/progressreport';
 import {
   durationWords,
@@ -22,7 +23,7 @@ describe('durationWords', () => {
     [61_000, '1 minute 1 second'],
     [239_999, '3 minutes 59 seconds'],
     [-5, '0 seconds'],
-  ])('%d ms is "%s"', (ms, words) => expect(durationWords(ms)).toBe(words));
+  ])('%d ms is "%s"', (ms, words) => expect(plainWords(durationWords(ms))).toBe(words));
 });
 
 describe('the provisioning run', () => {
@@ -38,12 +39,12 @@ describe('the provisioning run', () => {
     [1000, 'Sending your WIFI details to Verdiko: 60 seconds left', 0],
   ])('at %d ms: "%s"', (now, words, fraction) => {
     const progress = at(run, now);
-    expect(progress.words).toBe(words);
+    expect(plainWords(progress.words)).toBe(words);
     expect(progress.fraction).toBeCloseTo(fraction, 6);
   });
 
   it('says what it does before and after the unit is called', () => {
-    expect(at({ kind: 'starting' }, 0)).toEqual({
+    expect({ ...at({ kind: 'starting' }, 0) }).toEqual({
       words: 'Getting ready to send your WIFI details to Verdiko',
       fraction: 0,
     });
@@ -63,7 +64,7 @@ describe('the firmware update', () => {
     [66_000, 'Taking longer than usual: 1 minute 5 seconds so far, usually about 40 seconds', 1],
     [241_000, 'Taking longer than usual: 4 minutes so far, usually about 40 seconds', 1],
   ])('at %d ms: "%s"', (now, words, fraction) => {
-    expect(progress(now).words).toBe(words);
+    expect(plainWords(progress(now).words)).toBe(words);
     expect(progress(now).fraction).toBeCloseTo(fraction, 6);
   });
 });
@@ -78,5 +79,17 @@ describe('the search for a unit that moved', () => {
       { words: 'Looking for your Verdiko on this network: 37 of 253 addresses asked', fraction: 37 / 253 },
     ],
     [1, 1, { words: 'Looking for your Verdiko on this network: 1 of 1 address asked', fraction: 1 }],
-  ])('%d of %d', (asked, total, expected) => expect(searchProgress({ asked, total })).toEqual(expected));
+  ])('%d of %d', (asked, total, expected) => {
+    const progress = searchProgress({ asked, total });
+    expect({ ...progress, words: plainWords(progress.words) }).toEqual(expected);
+  });
+
+  it('keeps a number with its unit when the words wrap', () => {
+    expect(searchProgress({ asked: 40, total: 253 }).words).toMatch(
+      / 40\u00a0of\u00a0253\u00a0addresses asked$/,
+    );
+    expect(updateProgress(0, 40_000)(12_000).words).toBe(
+      'Updating: 12\u00a0seconds of about 40\u00a0seconds',
+    );
+  });
 });

@@ -8,8 +8,11 @@ export type ProvisioningRun =
   | { kind: 'broadcasting'; startedAt: number; timeoutMs: number }
   | { kind: 'contacting' };
 
+// A number and its unit stay on one line when the words wrap.
+const kNoBreak = '\u00a0';
+
 function plural(count: number, unit: string, units = `${unit}s`): string {
-  return `${count} ${count === 1 ? unit : units}`;
+  return `${count}${kNoBreak}${count === 1 ? unit : units}`;
 }
 
 /** A length of time in words, by whole seconds: "40 seconds", "1 minute", "3 minutes 5 seconds". */
@@ -69,7 +72,7 @@ export function searchProgress({ asked, total }: SearchCount): WaitProgress {
   const what = 'Looking for your Verdiko on this network';
   if (total <= 0) return { words: what };
   return {
-    words: `${what}: ${asked} of ${plural(total, 'address', 'addresses')} asked`,
+    words: `${what}: ${asked}${kNoBreak}of${kNoBreak}${plural(total, 'address', 'addresses')} asked`,
     fraction: asked / total,
   };
 }

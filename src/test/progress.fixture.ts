@@ -3,6 +3,11 @@ import { screen } from '@testing-library/react-native';
 
 const withHidden = { includeHiddenElements: true };
 
+/** The words with their no-break spaces (which keep a number with its unit) as plain ones. */
+export function plainWords(text: string): string {
+  return text.replace(/\u00a0/g, ' ');
+}
+
 function liveRegions() {
   return screen.root.findAll(
     (node: { type: unknown; props: Record<string, unknown> }) =>
@@ -16,7 +21,7 @@ export function announcedWords(): string | null {
   if (live.length === 0) return null;
   expect(live).toHaveLength(1);
   const children = live[0]!.props.children as unknown;
-  return typeof children === 'string' ? children : '';
+  return typeof children === 'string' ? plainWords(children) : '';
 }
 
 /**
@@ -30,5 +35,5 @@ export function shownWords(pattern: RegExp): string | null {
   if (found.length === 0) return null;
   expect(found).toHaveLength(1);
   expect(found[0]!.props.accessibilityElementsHidden).toBe(true);
-  return found[0]!.props.children as string;
+  return plainWords(found[0]!.props.children as string);
 }
