@@ -73,6 +73,8 @@ interface SettingsState {
   search: SearchCount | null;
 }
 
+const kInitialState: SettingsState = { inProgress: false, search: null };
+
 /** What the screen's operations do to the navigation. */
 interface SettingsNavigation {
   /** "Clear Settings": this screen and More go, and Home gets true. */
@@ -207,7 +209,7 @@ export function SettingsPage() {
   const [ipAddrText, setIpAddrText] = useState('');
   const [offsetText, setOffsetText] = useState('');
   const [{ inProgress, search }, ops] = useScreen(
-    { inProgress: false, search: null } as SettingsState,
+    kInitialState,
     (render) =>
       new SettingsOperations(render, { backToHome: () => nav.popLevels(2, true), leave: () => nav.pop() }),
   );
