@@ -250,7 +250,9 @@ test.describe('with a unit', () => {
       // Switched off: the stored address no longer answers, and the app looks for the unit nearby.
       await desktop.device!.setFaults({ refuse: true });
       await page.getByRole('button', { name: 'Night Mode' }).click();
-      const counted = page.getByText(/^Looking for your Verdiko on this network: 40\sof\s\d+\saddresses asked$/);
+      const counted = page.getByText(
+        /^Looking for your Verdiko on this network: 40\sof\s\d+\saddresses asked$/,
+      );
       await expect(counted).toBeVisible();
       await expect.poll(() => paused !== null).toBe(true);
       await paused;
