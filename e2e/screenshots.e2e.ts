@@ -44,6 +44,24 @@ async function openHome(page: Page, desktop: TestDesktop): Promise<void> {
 
 const dialog = (page: Page) => page.getByRole('alertdialog');
 
+/**
+ * Stops the page's clock (installed by the test before the page opened): the words of a wait, which
+ * follow the clock, hold still for the shot. Work that needs no timer goes on.
+ */
+async function pauseClock(page: Page): Promise<void> {
+  // A moment ahead of the page's time, which runs on while the command travels.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(Math.max(now, Date.now()) + 200);
+}
+
+/** With the clock stopped, moves it on a second at a time until `target` shows. */
+async function runClockUntil(page: Page, target: Locator, limitMs = 120_000): Promise<void> {
+  for (let ran = 0; ran < limitMs && !(await target.isVisible()); ran += 1000) {
+    await page.clock.runFor(1000);
+  }
+  await expect(target).toBeVisible();
+}
+
 test.describe('first start', () => {
   test('the launch animation (its picture masked), then Home without a unit, then Add-unit', async ({
     page,
@@ -104,6 +122,7 @@ test.describe('with a unit', () => {
     page,
     desktop,
   }) => {
+    await page.clock.install();
     await returningUser(desktop, { unit0ipaddr: '' });
     // The unit joins only with another password: the run goes on under the overlay.
     await desktop.device!.setFaults({ wifiPassword: 'another-password' });
@@ -116,7 +135,15 @@ test.describe('with a unit', () => {
     await shot(page, 'connect-password-typed');
     await page.getByRole('button', { name: 'Connect' }).click();
     await expect(page.getByRole('progressbar')).toBeVisible();
+    // The whole first second of the run says 60.
+    const left = (seconds: number) =>
+      page.getByText(`Sending your WIFI details to Verdiko: ${seconds} seconds left`, { exact: true });
+    await expect(left(60)).toBeVisible();
+    await pauseClock(page);
     await shot(page, 'connect-overlay');
+    // Twelve seconds on: the words and the bar have moved.
+    await runClockUntil(page, left(48));
+    await shot(page, 'connect-progress');
   });
 
   test('Night mode off and on', async ({ page, desktop }) => {
@@ -145,9 +172,10 @@ test.describe('with a unit', () => {
     page,
     desktop,
   }) => {
+    await page.clock.install();
     await returningUser(desktop, { fwversion: '1.8' });
     desktop.unit!.state.firmwareVersion = '1.8';
-    desktop.unit!.otaDelayMs = 60_000;
+    desktop.unit!.otaDelayMs = 600_000;
     await desktop.open(page);
     await dialog(page).getByRole('button', { name: 'Software Update' }).click({ timeout: 20_000 });
     await expect(page.getByText('Running Version 1.8')).toBeVisible();
@@ -163,8 +191,20 @@ test.describe('with a unit', () => {
     await shot(page, 'dialog-confirmation');
     await dialog(page).getByRole('button', { name: 'YES' }).click();
     await expect(dialog(page).getByText(/^Software update in progress/)).toBeVisible();
+    // Its words follow the clock: held at their first second for the shot.
+    await pauseClock(page);
+    await expect(page.getByText('Updating: 0 seconds of about 40 seconds', { exact: true })).toBeVisible();
     // A dialog without buttons, over the overlay.
     await shot(page, 'dialog-no-buttons');
+    await runClockUntil(page, page.getByText('Updating: 12 seconds of about 40 seconds', { exact: true }));
+    await shot(page, 'software-update-progress');
+    await runClockUntil(
+      page,
+      page.getByText('Taking longer than usual: 1 minute 5 seconds so far, usually about 40 seconds', {
+        exact: true,
+      }),
+    );
+    await shot(page, 'software-update-longer');
   });
 
   test('the Software-update overlay covers the title bar', async ({ page, desktop }) => {
@@ -174,6 +214,50 @@ test.describe('with a unit', () => {
     await page.getByRole('button', { name: 'Software Update' }).click();
     await expect(page.getByRole('progressbar')).toBeVisible();
     await shot(page, 'software-update-overlay');
+  });
+
+  test.describe('the search for a unit that no longer answers', () => {
+    // A /24 of its own: the search asks every address of the unit's /24.
+    const kBlock = '127.80.0';
+    test.use({ desktopSetup: { simulatorAddress: `${kBlock}.10` } });
+    const kLetThrough = 40;
+
+    test("Home's overlay counts the addresses asked", async ({ page, desktop }) => {
+      // The first 40 addresses of the search are asked; the rest wait, and the clock stops, so that
+      // the count holds still for the shot.
+      let searched = 0;
+      let paused: Promise<void> | null = null;
+      await page.routeWebSocket(/./, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((message) => {
+          const request = typeof message === 'string' ? (JSON.parse(message) as unknown) : null;
+          const args = (request as { op?: string; args?: { host?: string } } | null)?.args;
+          const searching =
+            (request as { op?: string } | null)?.op === 'tcp.connect' &&
+            args?.host?.startsWith(`${kBlock}.`) === true &&
+            args.host !== `${kBlock}.10`;
+          if (searching && ++searched > kLetThrough) {
+            paused ??= pauseClock(page);
+            return;
+          }
+          server.send(message);
+        });
+        server.onMessage((message) => ws.send(message));
+      });
+      await page.clock.install();
+      await returningUser(desktop);
+      await openHome(page, desktop);
+      // Switched off: the stored address no longer answers, and the app looks for the unit nearby.
+      await desktop.device!.setFaults({ refuse: true });
+      await page.getByRole('button', { name: 'Night Mode' }).click();
+      const counted = page.getByText(
+        /^Looking for your Verdiko on this network: 40\sof\s\d+\saddresses asked$/,
+      );
+      await expect(counted).toBeVisible();
+      await expect.poll(() => paused !== null).toBe(true);
+      await paused;
+      await shot(page, 'home-search-progress');
+    });
   });
 
   test('More, Diagnostics and its offsets dialog', async ({ page, desktop }) => {

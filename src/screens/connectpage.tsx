@@ -31,7 +31,9 @@ import {
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { PasswordField } from '../ui/passwordfield';
 import { ProgressOverlay } from '../ui/progressoverlay';
+import { clockNow } from '../ui/progressreport';
 import { onePressAtATime, useScreen, type Render, type ScreenOperations } from './screen';
+import { provisioningProgress, type ProvisioningRun } from './waitprogress';
 
 /** How long one provisioning run may wait for the unit's answer. */
 export const kProvisioningTimeoutMs = 60_000;
@@ -94,9 +96,11 @@ export function outcomeDialog(outcome: VersionOutcome): DialogOptions {
 interface ConnectState {
   wifiName: string;
   inProgress: boolean;
+  /** What the overlay says of the run under way. */
+  run: ProvisioningRun;
 }
 
-const kInitialState: ConnectState = { wifiName: '', inProgress: false };
+const kInitialState: ConnectState = { wifiName: '', inProgress: false, run: { kind: 'starting' } };
 
 /** What the screen's operations do to the navigation. */
 interface ConnectNavigation {
@@ -178,7 +182,7 @@ class ConnectOperations implements ScreenOperations, UnitSessionScreen {
     log('Calling smartConfig()');
     log(this.wifiName);
     log(this.bssid);
-    this.showInProgress(true);
+    this.showInProgress(true, { kind: 'starting' });
     void this.smartConfig(this.wifiName, this.bssid, password);
   }
 
@@ -209,6 +213,7 @@ class ConnectOperations implements ScreenOperations, UnitSessionScreen {
     }
     const started = run;
     this.delayTimer = setTimeout(() => this.timeOutHandler(started), kProvisioningTimeoutMs);
+    this.render({ run: { kind: 'broadcasting', startedAt: clockNow(), timeoutMs: kProvisioningTimeoutMs } });
   }
 
   /** The unit has joined the network: keep its address and ask it for its firmware version. */
@@ -220,6 +225,7 @@ class ConnectOperations implements ScreenOperations, UnitSessionScreen {
     fireAndLog(setUnitConnected(true));
     this.cancelDelayTimer();
     this.stopProvisioner(run);
+    this.render({ run: { kind: 'contacting' } });
     void logEvent(kSucceededEvent);
     // A connection of an earlier run, still waiting for its version reply, is not wanted any more:
     // the connect closes it. Left meanwhile, or overtaken by a later run's answer, this one stops.
@@ -290,9 +296,9 @@ class ConnectOperations implements ScreenOperations, UnitSessionScreen {
     void this.dialogs.message(kConnectionFailedMsg);
   }
 
-  private showInProgress(inProgress: boolean): void {
+  private showInProgress(inProgress: boolean, run?: ProvisioningRun): void {
     this.inProgress = inProgress;
-    this.render({ inProgress });
+    this.render(run ? { inProgress, run } : { inProgress });
   }
 
   private stopProvisioner(run: Run): void {
@@ -313,7 +319,7 @@ export function ConnectPage() {
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   // The navigation functions are bound to this screen's route.
-  const [{ wifiName, inProgress }, ops] = useScreen(
+  const [{ wifiName, inProgress, run }, ops] = useScreen(
     kInitialState,
     (render) =>
       new ConnectOperations(render, {
@@ -354,7 +360,7 @@ export function ConnectPage() {
         <View style={styles.gap} />
         <DefaultButton label="Connect" onPress={() => ops.onConnect(password)} width={250} height={50} />
       </ScrollView>
-      <ProgressOverlay visible={inProgress} coverWindow />
+      <ProgressOverlay visible={inProgress} coverWindow progress={provisioningProgress(run)} />
     </View>
   );
 }

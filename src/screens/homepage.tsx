@@ -34,6 +34,7 @@ import { BottomBar, type BottomBarButton } from '../ui/bottombar';
 import { DefaultButton, type IconName } from '../ui/buttons';
 import { kUnitPictureAlt, Picture } from '../ui/picture';
 import { ProgressOverlay } from '../ui/progressoverlay';
+import { searchProgress, type SearchCount } from './waitprogress';
 import { onePressAtATime, useScreen, type Render, type ScreenOperations } from './screen';
 
 export const kHomePageEntryLine = 'HomePage';
@@ -52,9 +53,16 @@ interface HomeState {
   showLaunchScreen: boolean;
   unitListEmpty: boolean;
   showSpinner: boolean;
+  /** A search for the unit under a check: how far it is. */
+  search: SearchCount | null;
 }
 
-const kInitialState: HomeState = { showLaunchScreen: true, unitListEmpty: true, showSpinner: true };
+const kInitialState: HomeState = {
+  showLaunchScreen: true,
+  unitListEmpty: true,
+  showSpinner: true,
+  search: null,
+};
 
 /** The Home screen's operations, one set per screen instance. */
 class HomeOperations implements ScreenOperations, UnitSessionScreen {
@@ -144,7 +152,8 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
     return checkConnection({
       probeMs: kCheckProbeMs,
       recordInStore: true,
-      probing: (probing) => this.render({ showSpinner: probing }),
+      probing: (probing) => this.render({ showSpinner: probing, search: null }),
+      searching: (asked, total) => this.render({ search: { asked, total } }),
       signal: this.left.signal,
     });
   }
@@ -236,7 +245,7 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
 /** The start screen: start-up work, the launch animation, and the hub to every other screen. */
 export function HomePage() {
   const nav = useScreenNavigation();
-  const [{ showLaunchScreen, unitListEmpty, showSpinner }, ops] = useScreen(
+  const [{ showLaunchScreen, unitListEmpty, showSpinner, search }, ops] = useScreen(
     kInitialState,
     (render) => new HomeOperations(render, (name) => nav.push(name)),
   );
@@ -249,7 +258,7 @@ export function HomePage() {
 
   if (showLaunchScreen) return <LaunchLayout />;
   if (unitListEmpty) return <NoUnitLayout ops={ops} />;
-  return <UnitLayout ops={ops} showSpinner={showSpinner} />;
+  return <UnitLayout ops={ops} showSpinner={showSpinner} search={search} />;
 }
 
 function LaunchLayout() {
@@ -305,7 +314,15 @@ function NoUnitLayout({ ops }: { ops: HomeOperations }) {
   );
 }
 
-function UnitLayout({ ops, showSpinner }: { ops: HomeOperations; showSpinner: boolean }) {
+function UnitLayout({
+  ops,
+  showSpinner,
+  search,
+}: {
+  ops: HomeOperations;
+  showSpinner: boolean;
+  search: SearchCount | null;
+}) {
   return (
     <View style={[styles.screen, styles.unit]}>
       <View style={styles.pictureArea}>
@@ -326,7 +343,7 @@ function UnitLayout({ ops, showSpinner }: { ops: HomeOperations; showSpinner: bo
         </View>
       ))}
       <BottomBar style={styles.unitBar} buttons={bottomBarButtons(ops.onMoreFromUnitLayout, ops.onShop)} />
-      <ProgressOverlay visible={showSpinner} />
+      <ProgressOverlay visible={showSpinner} progress={search ? searchProgress(search) : undefined} />
     </View>
   );
 }

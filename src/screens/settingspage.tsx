@@ -30,6 +30,7 @@ import {
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { OutlinedField } from '../ui/outlinedfield';
 import { ProgressOverlay } from '../ui/progressoverlay';
+import { searchProgress, type SearchCount } from './waitprogress';
 import { onePressAtATime, useScreen, type Render, type ScreenOperations } from './screen';
 
 export const kDiagnosticsWarning =
@@ -68,7 +69,11 @@ export function offsetsDialogText({ autoOffset, appOffset }: OffsetReply): strin
 /** What the Diagnostics screen draws beyond its two fields. */
 interface SettingsState {
   inProgress: boolean;
+  /** A search for the unit under a check: how far it is. */
+  search: SearchCount | null;
 }
+
+const kInitialState: SettingsState = { inProgress: false, search: null };
 
 /** What the screen's operations do to the navigation. */
 interface SettingsNavigation {
@@ -105,7 +110,8 @@ class SettingsOperations implements ScreenOperations, UnitSessionScreen {
     return checkConnection({
       probeMs: kProbeMs,
       recordInStore: false,
-      probing: (probing) => this.render({ inProgress: probing }),
+      probing: (probing) => this.render({ inProgress: probing, search: null }),
+      searching: (asked, total) => this.render({ search: { asked, total } }),
       signal: this.left.signal,
     });
   }
@@ -202,8 +208,8 @@ export function SettingsPage() {
   const nav = useScreenNavigation();
   const [ipAddrText, setIpAddrText] = useState('');
   const [offsetText, setOffsetText] = useState('');
-  const [{ inProgress }, ops] = useScreen(
-    { inProgress: false },
+  const [{ inProgress, search }, ops] = useScreen(
+    kInitialState,
     (render) =>
       new SettingsOperations(render, { backToHome: () => nav.popLevels(2, true), leave: () => nav.pop() }),
   );
@@ -248,7 +254,11 @@ export function SettingsPage() {
           inputStyle={styles.input}
         />
       </ScrollView>
-      <ProgressOverlay visible={inProgress} onDismiss={() => nav.pop()} />
+      <ProgressOverlay
+        visible={inProgress}
+        onDismiss={() => nav.pop()}
+        progress={search ? searchProgress(search) : undefined}
+      />
     </View>
   );
 }

@@ -32,6 +32,7 @@ import {
 import { DefaultButton, Heading, Rule } from '../ui/buttons';
 import { kUnitPictureAlt, Picture } from '../ui/picture';
 import { ProgressOverlay } from '../ui/progressoverlay';
+import { WaitProgressReport, clockNow } from '../ui/progressreport';
 import {
   onePressAtATime,
   useScreenWithBackAction,
@@ -39,6 +40,7 @@ import {
   type Render,
   type ScreenOperations,
 } from './screen';
+import { updateProgress } from './waitprogress';
 
 // Connect attempts of 3000 ms, then 600 ms before the first command.
 const kUnitTiming: UnitSessionTiming = { connectTimeoutMs: 3000, pauseBeforeCommandMs: 600 };
@@ -54,6 +56,10 @@ export const kLatestSoftwareMsg = 'Your Verdiko is running the latest Software.'
 export const kConfirmTitle = 'Verdiko Software Update';
 export const kConfirmContent = 'Do you want to install the new software update?';
 export const kInProgressMsg = 'Software update in progress ... please wait and do not unplug your Verdiko.';
+/** How long an update usually takes, from OTAUPDATE to the unit's report. */
+export const kExpectedUpdateMs = 40_000;
+/** The name of the in-progress dialog's bar. */
+export const kUpdateProgressLabel = 'Software update progress';
 export const kUpdateSucceededMsg =
   'Software Update successful! Verdiko will be ready to turn on again in 30 seconds.';
 export const kUpdateFailedMsg =
@@ -311,7 +317,13 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
       await this.dialogs.message(kNotConnectedMsg2, { alignment: 'spaceAround' });
       return;
     }
-    this.inProgressDialog = this.dialogs.open({ title: kInProgressMsg, buttons: [], dismissible: false });
+    const progress = updateProgress(clockNow(), kExpectedUpdateMs);
+    this.inProgressDialog = this.dialogs.open({
+      title: kInProgressMsg,
+      body: <WaitProgressReport source={progress} label={kUpdateProgressLabel} />,
+      buttons: [],
+      dismissible: false,
+    });
     this.render({ busy: true });
     this.waitForOutcome();
   }

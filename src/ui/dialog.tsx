@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import {
   AccessibilityInfo,
   Platform,
@@ -21,6 +21,8 @@ export interface DialogOptions {
   titleStyle?: TextStyle;
   content?: string;
   contentStyle?: TextStyle;
+  /** Drawn below the title and content, such as how far the wait a dialog stands for has come. */
+  body?: ReactNode;
   /** Button labels, in order; drawn in `kAlertActionStyle`. */
   buttons: string[];
   /** `center` for a single centred button; `spaceAround` spreads them evenly. */
@@ -144,6 +146,7 @@ export function Dialog({ options, id, covered = false, onButton, onDismiss }: Pr
                 {options.content}
               </Text>
             )}
+            {options.body !== undefined && <View style={styles.body}>{options.body}</View>}
           </ScrollView>
           {options.buttons.length > 0 && (
             <View
@@ -191,6 +194,7 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 0 },
   scrollContent: { paddingBottom: 16 },
   content: { marginTop: 16 },
+  body: { marginTop: 16 },
   actions: { flexDirection: 'row', paddingVertical: 4 },
   action: { paddingHorizontal: 12, paddingVertical: 10, minWidth: 64, alignItems: 'center' },
 });

@@ -1,6 +1,14 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import {
+  ProgressReport,
+  progressValueProps,
+  useAnnounced,
+  useWaitProgress,
+  type ProgressSource,
+  type WaitProgress,
+} from './progressreport';
 import { Spinner } from './spinner';
 import { kDefaultGreen } from './theme';
 import { WindowLayer } from './windowlayer';
@@ -20,10 +28,13 @@ interface Props {
   onDismiss?: () => void;
   /** Covers the whole window, the title bar too, rather than the screen's body only. */
   coverWindow?: boolean;
+  /** What the wait is doing and how far it is: a line of words (and a bar) below the indicator. */
+  progress?: ProgressSource;
 }
 
 const kSize = 48;
 const kStroke = 6;
+const kNoProgress: WaitProgress = { words: '' };
 
 /** The name under which the overlay says that the app is busy. */
 export const kBusyLabel = 'In progress';
@@ -55,15 +66,25 @@ function useModalOnWeb(layer: RefObject<View | null>, focusTarget: RefObject<Vie
 }
 
 /** The modal busy overlay: a grey veil at 0.3 opacity with a green circular indicator. */
-export function ProgressOverlay({ visible, onDismiss, coverWindow = false }: Props) {
+export function ProgressOverlay({ visible, onDismiss, coverWindow = false, progress }: Props) {
   if (!visible) return null;
-  const overlay = <OverlayLayer onDismiss={onDismiss} landmark={coverWindow} />;
+  const overlay = <OverlayLayer onDismiss={onDismiss} landmark={coverWindow} progress={progress} />;
   return coverWindow ? <WindowLayer>{overlay}</WindowLayer> : overlay;
 }
 
 /** `landmark`: drawn outside the screens' landmarks, the layer is a region of its own. */
-function OverlayLayer({ onDismiss, landmark }: { onDismiss?: () => void; landmark: boolean }) {
+function OverlayLayer({
+  onDismiss,
+  landmark,
+  progress,
+}: {
+  onDismiss?: () => void;
+  landmark: boolean;
+  progress?: ProgressSource;
+}) {
   const layer = useRef<View>(null);
+  const now = useWaitProgress(progress ?? kNoProgress);
+  const announced = useAnnounced(progress ? now : null);
   const cancel = useRef<View>(null);
   const spinner = useRef<View>(null);
   useModalOnWeb(layer, onDismiss ? cancel : spinner, true);
@@ -92,10 +113,19 @@ function OverlayLayer({ onDismiss, landmark }: { onDismiss?: () => void; landmar
           accessible
           accessibilityRole="progressbar"
           accessibilityLabel={kBusyLabel}
+          // The indicator is the progressbar screen readers know; with words, it carries their value.
+          {...(progress ? progressValueProps(announced) : {})}
           {...webOnly({ tabIndex: -1 })}
           style={styles.spinner}
         />
       </View>
+      {progress && (
+        <View style={styles.below} pointerEvents="none">
+          <View style={styles.card}>
+            <ProgressReport progress={now} announced={announced} />
+          </View>
+        </View>
+      )}
     </View>
   );
 }
@@ -104,6 +134,25 @@ const styles = StyleSheet.create({
   layer: { zIndex: 1000, elevation: 1000 },
   veil: { backgroundColor: '#808080', opacity: 0.3 },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  // Below the indicator, which stays in the middle as it always is.
+  below: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: '50%',
+    marginTop: kSize / 2 + 16,
+    alignItems: 'center',
+    paddingHorizontal: 24,
+  },
+  // On a card of its own: the screen beneath shows through the veil and would blur the words.
+  card: {
+    width: '100%',
+    maxWidth: 320,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+  },
   spinner: {
     width: kSize,
     height: kSize,

@@ -21,6 +21,11 @@ export interface ReachabilityCheck {
    * when no address is stored.
    */
   probing?: (probing: boolean) => void;
+  /**
+   * Told when a search for the unit begins (0 of 0) and as each address has been asked: how many
+   * so far of how many there are.
+   */
+  searching?: (asked: number, total: number) => void;
   /** The screen has been left: a search under way ends at once. */
   signal?: AbortSignal;
   /** Narrower bounds for the search (benchmarks); the named constants otherwise. */
@@ -72,7 +77,9 @@ async function findUnitAgain(
   oldAddress: string,
   signal: AbortSignal | undefined,
   limits: Partial<SearchLimits> | undefined,
+  searching: ReachabilityCheck['searching'],
 ): Promise<string | null> {
+  searching?.(0, 0);
   let search: typeof import('./unitsearch');
   try {
     search = await loadSearch(signal);
@@ -80,7 +87,7 @@ async function findUnitAgain(
     log(`Unit search could not start: ${describeError(error)}`);
     return null;
   }
-  const outcome = await search.searchForUnit(oldAddress, { signal, limits });
+  const outcome = await search.searchForUnit(oldAddress, { signal, limits, onProgress: searching });
   if (outcome.ended === 'noNetwork') return null;
   if (outcome.ended === 'aborted') {
     log(`Unit search ended early after ${outcome.tried} addresses`);
@@ -107,6 +114,7 @@ export async function checkConnection({
   probeMs,
   recordInStore,
   probing,
+  searching,
   signal,
   searchLimits,
 }: ReachabilityCheck): Promise<ConnectionStatus> {
@@ -120,7 +128,8 @@ export async function checkConnection({
   probing?.(true);
   try {
     const reachable =
-      (await isReachable(ipAddr, probeMs)) || (await findUnitAgain(ipAddr, signal, searchLimits)) !== null;
+      (await isReachable(ipAddr, probeMs)) ||
+      (await findUnitAgain(ipAddr, signal, searchLimits, searching)) !== null;
     log(`checkConnection - ${reachable}`);
     if (recordInStore) await setUnitConnected(reachable);
     return reachable ? 'connected' : 'notConnected';

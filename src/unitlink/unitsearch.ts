@@ -159,7 +159,12 @@ async function ownNetworks(): Promise<IPv4Interface[]> {
  */
 export async function searchForUnit(
   oldAddress: string,
-  options: { signal?: AbortSignal; limits?: Partial<SearchLimits> } = {},
+  options: {
+    signal?: AbortSignal;
+    limits?: Partial<SearchLimits>;
+    /** Told, as each address has been asked, how many have been so far of how many there are. */
+    onProgress?: (asked: number, total: number) => void;
+  } = {},
 ): Promise<SearchOutcome> {
   const limits = { ...kLimits, ...options.limits };
   const started = performance.now();
@@ -237,9 +242,11 @@ export async function searchForUnit(
     });
   };
 
+  let asked = 0;
   const worker = async (): Promise<void> => {
     while (!ended && next < candidates.length) {
       await ask(candidates[next++]!);
+      if (!ended) options.onProgress?.(++asked, candidates.length);
       if (found.length >= kEnoughUnits) end('complete');
     }
   };
