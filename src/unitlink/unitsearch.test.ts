@@ -426,6 +426,46 @@ describe('checkConnection with the search, over Node sockets', () => {
   });
 });
 
+describe('the progress of a search', () => {
+  const network = nodeNetworkAddress({ networks: kHomeWifi });
+
+  it('tells each address asked, refused or silent, of the total, and nothing once it has ended', async () => {
+    const silent: OtherListener[] = [];
+    for (let host = 11; host < 14; host++) silent.push(await otherAt(host, null));
+    await unitAt(20);
+    setUp({ tcp: nodeTcp, network });
+    const told: [number, number][] = [];
+    const outcome = await searchForUnit(kOld, {
+      limits: { concurrency: 4, replyMs: 300, totalMs: 5000 },
+      onProgress: (asked, total) => told.push([asked, total]),
+    });
+    expect(outcome).toMatchObject({ ended: 'complete', found: [at(20)], candidates: 253, tried: 253 });
+    expect(told).toEqual(Array.from({ length: 253 }, (_, i) => [i + 1, 253]));
+    // Cut short by its bound: what was told stops at the end, and nothing comes after it.
+    told.length = 0;
+    const cut = await searchForUnit(kOld, {
+      limits: { concurrency: 1, replyMs: 5000, totalMs: 500 },
+      onProgress: (asked, total) => told.push([asked, total]),
+    });
+    const atEnd = told.length;
+    expect(cut.ended).toBe('deadline');
+    expect(told.every(([asked, total], i) => asked === i + 1 && total === 253)).toBe(true);
+    await waitFor(() => silent.every((s) => s.sockets.size === 0), 2000, 'every connection to close');
+    expect(told).toHaveLength(atEnd);
+  });
+
+  it('a display that throws does not end the search', async () => {
+    await unitAt(12);
+    setUp({ tcp: nodeTcp, network });
+    const outcome = await searchForUnit(kOld, {
+      onProgress: () => {
+        throw new Error('display gone');
+      },
+    });
+    expect(outcome.found).toEqual([at(12)]);
+  });
+});
+
 /** Waits until `count` has not changed for 100 ms, at most 3 s. */
 async function quiet(count: () => number): Promise<void> {
   const deadline = Date.now() + 3000;

@@ -151,16 +151,24 @@ async function ownNetworks(): Promise<IPv4Interface[]> {
   }
 }
 
+/** What a caller may pass to a search besides the address. */
+export interface SearchOptions {
+  signal?: AbortSignal;
+  limits?: Partial<SearchLimits>;
+  /**
+   * Told as each address has been asked (it answered, refused or timed out): how many have been
+   * asked so far of the `total` candidates. Never told after the search has ended.
+   */
+  onProgress?: (asked: number, total: number) => void;
+}
+
 /**
  * Asks the candidates for the unit, `limits.concurrency` at a time. Ends when every candidate has
  * been asked or two units have answered, at `limits.totalMs`, or at once when `signal` aborts
  * or the app goes to the background. At its end every socket it opened is closed (a connect still
  * under way closes as it completes).
  */
-export async function searchForUnit(
-  oldAddress: string,
-  options: { signal?: AbortSignal; limits?: Partial<SearchLimits> } = {},
-): Promise<SearchOutcome> {
+export async function searchForUnit(oldAddress: string, options: SearchOptions = {}): Promise<SearchOutcome> {
   const limits = { ...kLimits, ...options.limits };
   const started = performance.now();
   const { signal } = options;
@@ -237,10 +245,22 @@ export async function searchForUnit(
     });
   };
 
+  let asked = 0;
+  const reportAsked = () => {
+    asked++;
+    if (ended || !options.onProgress) return;
+    try {
+      options.onProgress(asked, candidates.length);
+    } catch (error) {
+      logDebug(`Unit search: the progress display failed: ${describeError(error)}`);
+    }
+  };
+
   const worker = async (): Promise<void> => {
     while (!ended && next < candidates.length) {
       await ask(candidates[next++]!);
       if (found.length >= kEnoughUnits) end('complete');
+      reportAsked();
     }
   };
   const workers = Array.from({ length: Math.min(limits.concurrency, candidates.length) }, worker);
