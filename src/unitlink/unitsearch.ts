@@ -83,7 +83,14 @@ export interface SearchLimits {
 
 /** The bounds a search on the current platform takes when the caller narrows none. */
 export function searchLimits(): SearchLimits {
-  const capacity = platform().tcp.capacity ?? kGeneralTcpCapacity;
+  const given = platform().tcp.capacity;
+  const usable =
+    given !== undefined &&
+    Number.isInteger(given.connectsAtOnce) &&
+    given.connectsAtOnce > 0 &&
+    Number.isFinite(given.connectMs) &&
+    given.connectMs > 0;
+  const capacity = usable ? given : kGeneralTcpCapacity;
   return {
     concurrency: kSearchConcurrency,
     connectsAtOnce: capacity.connectsAtOnce,

@@ -32,9 +32,12 @@ class ConnectPlaces {
   private taken = 0;
   private readonly waiting: (() => void)[] = [];
 
-  /** Calls `start` once a place is free, with the place's release; the returned call withdraws the wait. */
-  take(size: number, start: (release: () => void) => void): () => void {
-    const run = () => {
+  /**
+   * Calls `start` once a place is free, with the place's release and whether it had to wait; the
+   * returned call withdraws the wait.
+   */
+  take(size: number, start: (release: () => void, waited: boolean) => void): () => void {
+    const run = (waited: boolean) => {
       this.taken++;
       let released = false;
       start(() => {
@@ -42,15 +45,16 @@ class ConnectPlaces {
         released = true;
         this.taken--;
         this.waiting.shift()?.();
-      });
+      }, waited);
     };
     if (this.taken < size) {
-      run();
+      run(false);
       return () => {};
     }
-    this.waiting.push(run);
+    const waiting = () => run(true);
+    this.waiting.push(waiting);
     return () => {
-      const at = this.waiting.indexOf(run);
+      const at = this.waiting.indexOf(waiting);
       if (at >= 0) this.waiting.splice(at, 1);
     };
   }
@@ -200,7 +204,7 @@ export const phoneTcp = {
         () => fail(new Error(`Connecting to ${host}:${port} timed out after ${timeoutMs} ms`)),
         timeoutMs,
       );
-      const open = (release: () => void) => {
+      const open = (release: () => void, waited: boolean) => {
         if (settled) {
           release();
           return;
@@ -208,7 +212,9 @@ export const phoneTcp = {
         // iOS takes the library's time-out in whole seconds (truncated), so it gets the time-out
         // rounded up; Android takes milliseconds, and holds a pool thread for as long, so it gets
         // what is left of ours.
-        const nativeMs = nativeConnectTimeoutMs(timeoutMs - (performance.now() - called));
+        const nativeMs = nativeConnectTimeoutMs(
+          waited ? timeoutMs - (performance.now() - called) : timeoutMs,
+        );
         // The native side's thread is free again once it has told how the connect went.
         const spare = setTimeout(release, nativeMs + kPlaceGraceMs);
         const free = () => {
