@@ -112,6 +112,11 @@ export class ThreadPool {
     });
   }
 
+  /** Tasks running or waiting for a thread. */
+  get backlog(): number {
+    return this.running + this.waiting.length;
+  }
+
   /** Drops the queued tasks (a test ended); running ones finish on their own. */
   clear(): void {
     this.generation++;

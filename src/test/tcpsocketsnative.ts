@@ -180,6 +180,11 @@ export class TcpSocketsNative {
     return threads;
   }
 
+  /** Android: the tasks on the connect pool, running or waiting for one of its two threads. */
+  poolBacklog(): number {
+    return this.platform === 'android' ? this.pool.backlog : 0;
+  }
+
   /** The connections the native side made (connected), closed since or not. */
   connectionsMade(): number {
     return this.connected;
