@@ -1,127 +1,137 @@
-// The search for a unit that moved: how many addresses it asks and how long it takes to find the
-// unit, at 32 connections at once, on loopback against the simulated unit (127.79.0.0/24, which no
-// test uses). Two kinds of neighbourhood: addresses that refuse at once (loopback, or hosts with
-// the port closed), and silent ones (no host there: the connect runs out its 400 ms), the common
-// case on a home network. The last rows stand for Android, whose react-native-tcp-socket runs every
-// connect on a pool of two threads, each blocked for the whole native time-out (1 s, as the phone
-// adapter asks for whole seconds) even after JavaScript has given up at 400 ms.
+// The search for a unit that moved, among neighbours where no host answers (every SYN dropped: the
+// common case on a home network), with the unit at places 1, 32, 100 and 253 of the order the
+// search asks in 127.79.0.0/24 (which no test uses). Three platforms: the desktop's Node sockets,
+// and react-native-tcp-socket's own JavaScript over the emulated native side of iOS and of Android
+// (whose connects run on a pool of two threads, and whose sockets each leave two threads behind).
+// Each at the rate its TCP port carries; the last rows ask Android as fast as the others are asked.
+// For each: found or not, when the unit was reached, the search's end, how long Android's pool still
+// runs connects the search gave up on (the app's next connect waits behind them), connections the
+// native side made, and the threads the library leaves.
 import { performance } from 'node:perf_hooks';
 
-import { SimulatedUnit } from '../simulator/unit';
-import { setPlatform } from '../src/platform';
-import { nodeNetworkAddress } from '../src/platform/node/network';
-import { nodeTcp } from '../src/platform/node/tcp';
-import type { TcpPort, TcpSocket } from '../src/platform/types';
-import { fakeLifecycle } from '../src/test/fakes';
-import { captureConsole, makeTestPlatform } from '../src/test/testplatform';
-import {
-  kSearchConcurrency,
-  kSearchConnectMs,
-  searchCandidates,
-  searchForUnit,
-} from '../src/unitlink/unitsearch';
+import { withReactNativeStandIn } from './reactnative';
 
 const kBlock = '127.79.0';
 const kOld = `${kBlock}.10`;
-const kRuns = 3;
-const kAndroidThreads = 2;
-const kAndroidNativeTimeoutMs = 1000;
-
-type Neighbours = 'refusing' | 'silent' | 'android';
-
-/** Connects to the unit for real; every other address refuses at once, or stays silent. */
-function neighbourhood(unitAddress: string, neighbours: Neighbours): TcpPort {
-  if (neighbours === 'refusing') return nodeTcp;
-  // Android: a connect waits for one of the two threads and holds it for the native time-out.
-  let free = kAndroidThreads;
-  const waiting: (() => void)[] = [];
-  const thread = async (): Promise<() => void> => {
-    if (free > 0) free--;
-    else await new Promise<void>((resolve) => waiting.push(resolve));
-    return () => {
-      const next = waiting.shift();
-      if (next) next();
-      else free++;
-    };
-  };
-  return {
-    connect(host, port, timeoutMs): Promise<TcpSocket> {
-      const timedOut = () => new Error(`Connecting to ${host}:${port} timed out after ${timeoutMs} ms`);
-      if (neighbours === 'silent') {
-        if (host === unitAddress) return nodeTcp.connect(host, port, timeoutMs);
-        return new Promise((_, reject) => setTimeout(() => reject(timedOut()), timeoutMs));
-      }
-      // Android: JavaScript's time-out runs from the call, the native connect from when a thread
-      // takes it; a silent address holds its thread for the native time-out.
-      return new Promise((resolve, reject) => {
-        let gaveUp = false;
-        const timer = setTimeout(() => {
-          gaveUp = true;
-          reject(timedOut());
-        }, timeoutMs);
-        void thread().then(async (release) => {
-          if (host !== unitAddress) {
-            setTimeout(release, kAndroidNativeTimeoutMs);
-            return;
-          }
-          try {
-            const socket = await nodeTcp.connect(host, port, kAndroidNativeTimeoutMs);
-            clearTimeout(timer);
-            if (gaveUp) void socket.close();
-            else resolve(socket);
-          } catch (error) {
-            clearTimeout(timer);
-            reject(error as Error);
-          } finally {
-            release();
-          }
-        });
-      });
-    },
-  };
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
+const kPlaces = [1, 32, 100, 253];
+// How long the pool's backlog is waited for after a search.
+const kSettleMs = 60_000;
 
 export async function run(): Promise<void> {
+  const reactNative = withReactNativeStandIn();
+  // The emulator installs its native module before the library's JavaScript loads and takes it.
+  const { tcpSocketsNative } = await import('../src/test/tcpsocketsnative');
+  const { phoneTcp } = await import('../src/platform/phone/tcp');
+  const { SimulatedUnit } = await import('../simulator/unit');
+  const { setPlatform } = await import('../src/platform');
+  const { kUnitPort } = await import('../src/platform/networkports');
+  const { nodeNetworkAddress } = await import('../src/platform/node/network');
+  const { nodeTcp } = await import('../src/platform/node/tcp');
+  const { fakeLifecycle } = await import('../src/test/fakes');
+  const { openSilentHosts } = await import('../src/test/silentlistener');
+  const { captureConsole, makeTestPlatform } = await import('../src/test/testplatform');
+  const { kGeneralTcpCapacity } = await import('../src/platform/tcpcapacity');
+  const { searchCandidates, searchForUnit, searchLimits, searchTotalMs } =
+    await import('../src/unitlink/unitsearch');
+  type TcpPort = import('../src/platform/types').TcpPort;
+  type SearchLimits = import('../src/unitlink/unitsearch').SearchLimits;
+
   const networks = [{ address: '192.168.1.23', prefixLength: 24 }];
   const candidates = searchCandidates(networks, kOld);
+  const rows: {
+    name: string;
+    os: 'desktop' | 'ios' | 'android';
+    limits?: Partial<SearchLimits>;
+  }[] = [
+    { name: 'desktop', os: 'desktop' },
+    { name: 'iOS', os: 'ios' },
+    { name: 'Android', os: 'android' },
+    {
+      name: 'Android at iOS rate',
+      os: 'android',
+      limits: { ...kGeneralTcpCapacity, totalMs: searchTotalMs(kGeneralTcpCapacity) },
+    },
+  ];
+
   console.log(
     `${candidates.length} candidates in ${kBlock}.0/24, nearest to the old address ${kOld} first; ` +
-      `${kSearchConcurrency} at once, each connect within ${kSearchConnectMs} ms`,
+      'every address but the unit drops SYNs',
   );
-  console.log('neighbours  unit at (place)        found  addresses asked  time to the end (median of 3)');
-  for (const neighbours of ['refusing', 'silent', 'android'] as Neighbours[]) {
-    for (const place of [1, 32, 100, candidates.length]) {
+  console.log(
+    'platform             rate (at once, connect, bound)  unit at (place)        found  reached   ended              pool busy  connections  threads left',
+  );
+  for (const row of rows) {
+    for (const place of kPlaces) {
       const address = candidates[place - 1]!;
-      const unit = new SimulatedUnit({ address, port: 8443, state: { firmwareVersion: '1.9' } });
+      const silent = await openSilentHosts(
+        candidates.filter((a) => a !== address),
+        kUnitPort,
+      );
+      const unit = new SimulatedUnit({ address, port: kUnitPort, state: { firmwareVersion: '1.9' } });
       await unit.start();
-      const times: number[] = [];
-      let outcome = null;
+      tcpSocketsNative.reset();
+      if (row.os !== 'desktop') {
+        tcpSocketsNative.platform = row.os;
+        reactNative.Platform.OS = row.os;
+      }
+      const inner = row.os === 'desktop' ? nodeTcp : phoneTcp;
+      let started = 0;
+      let reachedMs: number | null = null;
+      let connections = 0;
+      // Counts what connected; the port's own rate stays what the search sees.
+      const tcp: TcpPort = {
+        get capacity() {
+          return inner.capacity;
+        },
+        async connect(host, port, timeoutMs) {
+          const socket = await inner.connect(host, port, timeoutMs);
+          connections++;
+          if (host === address) reachedMs ??= performance.now() - started;
+          return socket;
+        },
+      };
       try {
-        for (let i = 0; i < kRuns; i++) {
-          setPlatform(
-            makeTestPlatform({
-              tcp: neighbourhood(address, neighbours),
-              network: nodeNetworkAddress({ networks }),
-              lifecycle: fakeLifecycle(),
-              console: captureConsole(),
-            }),
-          );
-          const started = performance.now();
-          outcome = await searchForUnit(kOld);
-          times.push(performance.now() - started);
+        setPlatform(
+          makeTestPlatform({
+            tcp,
+            network: nodeNetworkAddress({ networks }),
+            lifecycle: fakeLifecycle(),
+            console: captureConsole(),
+          }),
+        );
+        const limits = { ...searchLimits(), ...row.limits };
+        started = performance.now();
+        const outcome = await searchForUnit(kOld, { limits });
+        const elapsed = performance.now() - started;
+        // Android's pool may still run connects the search gave up on: the app's next connect waits
+        // behind them. Then what the library leaves once every socket has closed.
+        const settle = performance.now() + kSettleMs;
+        const busy = () => tcpSocketsNative.poolBacklog() > 0 || tcpSocketsNative.openConnections() > 0;
+        while (row.os !== 'desktop' && busy() && performance.now() < settle) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
         }
+        const idleAfter = performance.now() - started - elapsed;
+        const pool =
+          row.os !== 'android'
+            ? '-'
+            : busy()
+              ? `> ${kSettleMs / 1000} s`
+              : `${(idleAfter / 1000).toFixed(1)} s`;
+        const threads = row.os === 'android' ? String(tcpSocketsNative.threadsAlive()) : '-';
+        const made = row.os === 'desktop' ? connections : tcpSocketsNative.connectionsMade();
+        const rate = `${limits.connectsAtOnce}, ${limits.connectMs} ms, ${limits.totalMs / 1000} s`;
+        console.log(
+          `${row.name.padEnd(19)}  ${rate.padEnd(30)}  ${`${address} (${place})`.padEnd(21)}  ` +
+            `${(outcome.found.includes(address) ? 'yes' : 'no').padEnd(5)}  ` +
+            `${(reachedMs === null ? '-' : `${(reachedMs / 1000).toFixed(1)} s`).padEnd(8)}  ` +
+            `${`${(elapsed / 1000).toFixed(1)} s (${outcome.ended})`.padEnd(17)}  ${pool.padEnd(9)}  ` +
+            `${String(made).padEnd(11)}  ${threads}`,
+        );
       } finally {
         await unit.stop();
+        await silent.close();
       }
-      console.log(
-        `${neighbours.padEnd(10)}  ${`${address} (${place})`.padEnd(21)}  ${String(outcome!.found.length).padEnd(5)}  ` +
-          `${String(outcome!.tried).padEnd(15)}  ${Math.round(median(times))} ms (${outcome!.ended})`,
-      );
     }
   }
+  tcpSocketsNative.reset();
 }

@@ -23,9 +23,20 @@ export interface TcpSocket {
   onClose(handler: () => void): void;
 }
 
+/**
+ * What a port's socket library carries: how many connects it really runs at once (more wait in
+ * its queue while their time-outs run), and a connect bound that fits a home network at that rate.
+ */
+export interface TcpConnectCapacity {
+  connectsAtOnce: number;
+  connectMs: number;
+}
+
 export interface TcpPort {
   /** Opens one connection. Rejects when refused, on any error, or when `timeoutMs` has passed. */
   connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
+  /** Every adapter says; a stand-in of a test may leave it out, and then the general rate applies. */
+  readonly capacity?: TcpConnectCapacity;
 }
 
 export interface UdpDatagram {

@@ -88,8 +88,17 @@ export class ThreadPool {
   private running = 0;
   private readonly waiting: (() => Promise<void>)[] = [];
   private generation = 0;
+  private made = 0;
 
   constructor(private readonly size: number) {}
+
+  /**
+   * The pool's threads alive: ThreadPoolExecutor starts a new one for each task until it has
+   * `size`, and keeps them until the pool is shut down, which the library never does.
+   */
+  get threads(): number {
+    return this.made;
+  }
 
   /** Hands `task` to the pool once this turn is over, after native work queued before it. */
   execute(task: () => Promise<void> | void): void {
@@ -101,6 +110,11 @@ export class ThreadPool {
       });
       this.next();
     });
+  }
+
+  /** Tasks running or waiting for a thread. */
+  get backlog(): number {
+    return this.running + this.waiting.length;
   }
 
   /** Drops the queued tasks (a test ended); running ones finish on their own. */
@@ -115,6 +129,7 @@ export class ThreadPool {
       const task = this.waiting.shift()!;
       const generation = this.generation;
       this.running++;
+      this.made = Math.min(this.size, this.made + 1);
       void task()
         .catch(() => {})
         .finally(() => {

@@ -278,3 +278,60 @@ describe.each<[NativePlatform, { busy: unknown; broadcastOff: RegExp }]>([
     );
   });
 });
+
+describe('TcpSockets on android: its threads', () => {
+  runAsPhone('android', [tcpSocketsNative, udpSocketsNative]);
+
+  it('connects on a pool of two threads: a third connect waits until a silent one has timed out', async () => {
+    const silent = await openSilentListener(kTcpAddress);
+    try {
+      const order: string[] = [];
+      const sockets = [0, 1].map((i) => {
+        const socket = TcpSockets.createConnection(
+          { host: kTcpAddress, port: silent.port, connectTimeout: 300 },
+          () => {},
+        );
+        socket.on('error', () => order.push(`silent ${i} timed out`));
+        return socket;
+      });
+      const live = TcpSockets.createConnection({ host: kTcpAddress, port, connectTimeout: 3000 }, () => {});
+      live.on('connect', () => order.push('live connected'));
+      await waitFor(() => order.length === 3, 5000, 'every outcome');
+      expect(order.indexOf('live connected')).toBeGreaterThan(0);
+      for (const socket of [...sockets, live]) socket.destroy();
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it("keeps each connected socket's reader and writer threads after it closes; a refused connect makes none", async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen({ host: kTcpAddress, port: 0 }, () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    expect(tcpSocketsNative.threadsAlive()).toBe(0);
+    const refused = TcpSockets.createConnection(
+      { host: kTcpAddress, port: closedPort, connectTimeout: 3000 },
+      () => {},
+    );
+    const seen = record(refused);
+    await waitFor(() => seen.includes('close'), 3000, 'the refused close');
+    // The pool's threads: one for the connect, the second for the destroy the error brought.
+    expect(tcpSocketsNative.threadsAlive()).toBe(2);
+    const socket = TcpSockets.createConnection({ host: kTcpAddress, port, connectTimeout: 3000 }, () => {});
+    await connected(socket);
+    expect(tcpSocketsNative.threadsAlive()).toBe(3);
+    const written: string[] = [];
+    socket.write('GETFWVERSION\n', undefined, () => written.push('ok'));
+    await waitFor(() => written.length === 1);
+    expect(tcpSocketsNative.threadsAlive()).toBe(4);
+    const closed = record(socket);
+    socket.destroy();
+    await waitFor(() => closed.includes('close'), 3000, 'the close');
+    expect(tcpSocketsNative.openConnections()).toBe(0);
+    expect(tcpSocketsNative.threadsAlive()).toBe(4);
+    expect(tcpSocketsNative.connectionsMade()).toBe(1);
+  });
+});

@@ -6,11 +6,14 @@
  *
  * It follows the library's native files in node_modules/react-native-tcp-socket:
  * - Android: android/src/main/java/com/asterinet/react/tcpsocket/TcpSocketModule.java (connect and
- *   end/destroy run on a pool of two threads; a call for an unknown id throws, which kills the app),
- *   TcpSocketClient.java (connectTimeout in milliseconds, 0 waits for good; reads of at most 16 KiB;
- *   writes on the socket's own thread; end is destroy; a read error is never reported, because its
- *   `closed` flag starts true; a failed connect leaves the socket open, so destroy still sends
- *   'close'), TcpEventListener.java (event names and payloads).
+ *   end/destroy run on a pool of two threads, and a connect holds its thread until it is made,
+ *   refused or timed out; a call for an unknown id throws, which kills the app; a client is never
+ *   removed from the module's map), TcpSocketClient.java (connectTimeout in milliseconds, 0 waits
+ *   for good; two single-thread executors per socket, for reading and writing, never shut down, so
+ *   their threads outlive the socket; reads of at most 16 KiB; end is destroy; a read error is
+ *   never reported, because its `closed` flag starts true; a failed connect leaves the socket
+ *   open, so destroy still sends 'close'), TcpEventListener.java (event names and payloads).
+ *   `threadsAlive()` counts the threads all this leaves.
  * - iOS: ios/TcpSockets.m (events only while JavaScript holds listeners; a call for an unknown id
  *   sends "no client found with id N"; the client is forgotten on 'close'), ios/TcpSocketClient.m
  *   (connectTimeout / 1000 in whole seconds, truncated, none without it; end disconnects after
@@ -67,6 +70,12 @@ interface Client {
   abortConnect: (() => void) | null;
   /** Writes in order: Android's write thread, GCDAsyncSocket's write queue. */
   writes: Promise<void>;
+  /**
+   * Android: the threads of the socket's two single-thread executors that have started, each on
+   * its first task: the reader once connected, the writer at the first write. Neither executor
+   * is ever shut down and the client stays in the module's map, so both live on after the close.
+   */
+  threads: { reader: boolean; writer: boolean };
 }
 
 const kAndroidReadSize = 16384;
@@ -95,6 +104,7 @@ export class TcpSocketsNative {
   // Calls still on their way to the native side when a test ended are dropped with it.
   private epoch = 0;
   private pool = new ThreadPool(2);
+  private connected = 0;
 
   readonly module = {
     connect: (id: number, host: string, port: number, options: ConnectOptions) =>
@@ -142,6 +152,7 @@ export class TcpSocketsNative {
     this.epoch++;
     this.pool.clear();
     this.pool = new ThreadPool(2);
+    this.connected = 0;
     this.calls.length = 0;
     this.events.length = 0;
     this.faults.length = 0;
@@ -154,6 +165,29 @@ export class TcpSocketsNative {
     let open = 0;
     for (const client of this.clients.values()) if (client.socket && !client.socket.destroyed) open++;
     return open;
+  }
+
+  /**
+   * Android: the library's threads alive, the connect pool's and each client socket's, closed or
+   * not (they last as long as the app). iOS's sockets run on dispatch queues: none counted there.
+   */
+  threadsAlive(): number {
+    if (this.platform !== 'android') return 0;
+    let threads = this.pool.threads;
+    for (const client of this.clients.values()) {
+      threads += Number(client.threads.reader) + Number(client.threads.writer);
+    }
+    return threads;
+  }
+
+  /** Android: the tasks on the connect pool, running or waiting for one of its two threads. */
+  poolBacklog(): number {
+    return this.platform === 'android' ? this.pool.backlog : 0;
+  }
+
+  /** The connections the native side made (connected), closed since or not. */
+  connectionsMade(): number {
+    return this.connected;
   }
 
   /** The calls of one method, arguments only. */
@@ -193,6 +227,7 @@ export class TcpSocketsNative {
       broken: false,
       abortConnect: null,
       writes: Promise.resolve(),
+      threads: { reader: false, writer: false },
     };
     this.clients.set(id, client);
     return client;
@@ -226,6 +261,7 @@ export class TcpSocketsNative {
     const seconds = typeof timeout === 'number' ? Math.trunc(Math.trunc(timeout) / 1000) : -1;
     void this.open(client, host, port, seconds >= 0 ? seconds * 1000 : null).then((outcome) => {
       if (outcome.ok) {
+        this.connected++;
         this.emit('connect', { id, connection: connectionInfo(client.socket!) });
         this.readIos(client);
       } else if (outcome.kind === 'timedOut') {
@@ -251,6 +287,9 @@ export class TcpSocketsNative {
     // Socket.connect holds this pool thread until it is connected, refused, timed out or closed.
     const outcome = await this.open(client, host, port, timeoutMs > 0 ? timeoutMs : null);
     if (outcome.ok) {
+      this.connected++;
+      // startListening: the reader's executor starts its thread.
+      client.threads.reader = true;
       this.emit('connect', { id, connection: connectionInfo(client.socket!) });
       this.readAndroid(client);
       return;
@@ -367,6 +406,8 @@ export class TcpSocketsNative {
 
   private write(id: number, base64: string, msgId: number): void {
     this.withClient(id, (client) => {
+      // The writer's executor starts its thread on the first write, whatever becomes of it.
+      if (this.platform === 'android') client.threads.writer = true;
       const data = Buffer.from(base64, 'base64');
       client.writes = client.writes.then(() =>
         this.platform === 'android'

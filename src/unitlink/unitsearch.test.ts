@@ -19,6 +19,7 @@ import { nodeNetworkAddress } from '../platform/node/network';
 import { nodeTcp } from '../platform/node/tcp';
 import { phoneNetworkAddress } from '../platform/phone/network';
 import { phoneTcp } from '../platform/phone/tcp';
+import { kAndroidTcpCapacity, kGeneralTcpCapacity } from '../platform/tcpcapacity';
 import type { IPv4Interface, NetworkAddressPort, StoreValue, TcpPort } from '../platform/types';
 import { getUnitIPAddr, resetLocalStorageCache } from '../store/localstorage';
 import { fakeLifecycle, fakeUrlOpener, memoryStore } from '../test/fakes';
@@ -34,6 +35,8 @@ import {
   kSearchTotalMs,
   searchCandidates,
   searchForUnit,
+  searchLimits,
+  searchTotalMs,
 } from './unitsearch';
 
 jest.mock('../services/cloudstorage', () => ({
@@ -423,6 +426,102 @@ describe('checkConnection with the search, over Node sockets', () => {
     expect(new Set(asked)).toEqual(new Set(searchCandidates(kHomeWifi, '192.168.1.40')));
     expect(tcp.mostAtOnce).toBe(kSearchConcurrency);
     expect(tcp.timeouts).toEqual(new Set([1000, kSearchConnectMs]));
+  });
+});
+
+describe('the rate of a search', () => {
+  const network = nodeNetworkAddress({ networks: kHomeWifi });
+
+  /** Node's sockets at the rate given, counting the connects under way at once and their bounds. */
+  function atRate(capacity: { connectsAtOnce: number; connectMs: number }) {
+    let connecting = 0;
+    const port = {
+      capacity,
+      mostConnecting: 0,
+      timeouts: new Set<number>(),
+      async connect(host: string, p: number, timeoutMs: number) {
+        port.timeouts.add(timeoutMs);
+        port.mostConnecting = Math.max(port.mostConnecting, ++connecting);
+        try {
+          return await nodeTcp.connect(host, p, timeoutMs);
+        } finally {
+          connecting--;
+        }
+      },
+    };
+    return port;
+  }
+
+  it("connects no more at once than the platform's port carries, each within its bound", async () => {
+    await unitAt(250);
+    const tcp = atRate({ connectsAtOnce: 3, connectMs: 123 });
+    setUp({ tcp, network });
+    const outcome = await searchForUnit(kOld);
+    expect(outcome).toMatchObject({ found: [at(250)], tried: 253, ended: 'complete' });
+    expect(tcp.mostConnecting).toBe(3);
+    expect(tcp.timeouts).toEqual(new Set([123]));
+    // Its whole bound fits a /24 at that rate.
+    expect(searchLimits()).toMatchObject({ connectsAtOnce: 3, connectMs: 123, totalMs: 13_000 });
+    expect(searchTotalMs({ connectsAtOnce: 3, connectMs: 123 })).toBe(13_000);
+  });
+
+  it('waits for replies beside the connects: listeners that never answer hold no place to connect', async () => {
+    const silent: OtherListener[] = [];
+    for (let host = 11; host < 21; host++) silent.push(await otherAt(host, null));
+    await unitAt(40);
+    setUp({ tcp: atRate({ connectsAtOnce: 1, connectMs: 400 }), network });
+    const result = searchForUnit(kOld);
+    // All ten hold a connection waiting for its reply at once, while the connects go on one by one.
+    await waitFor(() => silent.every((s) => s.sockets.size === 1), 3000, 'all ten to be waiting at once');
+    expect((await result).found).toEqual([at(40)]);
+    await waitFor(() => silent.every((s) => s.sockets.size === 0), 3000, 'every connection to close');
+  });
+
+  it.each([
+    ['the general rate', kGeneralTcpCapacity, 6000],
+    ["Android's", kAndroidTcpCapacity, 20_000],
+  ])('bounds a whole search at %s to what a /24 takes', (_rate, capacity, totalMs) => {
+    expect(searchTotalMs(capacity)).toBe(totalMs);
+  });
+});
+
+describe('the progress of a search', () => {
+  const network = nodeNetworkAddress({ networks: kHomeWifi });
+
+  it('tells each address asked, refused or silent, of the total, and nothing once it has ended', async () => {
+    const silent: OtherListener[] = [];
+    for (let host = 11; host < 14; host++) silent.push(await otherAt(host, null));
+    await unitAt(20);
+    setUp({ tcp: nodeTcp, network });
+    const told: [number, number][] = [];
+    const outcome = await searchForUnit(kOld, {
+      limits: { concurrency: 4, replyMs: 300, totalMs: 5000 },
+      onProgress: (asked, total) => told.push([asked, total]),
+    });
+    expect(outcome).toMatchObject({ ended: 'complete', found: [at(20)], candidates: 253, tried: 253 });
+    expect(told).toEqual(Array.from({ length: 253 }, (_, i) => [i + 1, 253]));
+    // Cut short by its bound: what was told stops at the end, and nothing comes after it.
+    told.length = 0;
+    const cut = await searchForUnit(kOld, {
+      limits: { concurrency: 1, replyMs: 5000, totalMs: 500 },
+      onProgress: (asked, total) => told.push([asked, total]),
+    });
+    const atEnd = told.length;
+    expect(cut.ended).toBe('deadline');
+    expect(told.every(([asked, total], i) => asked === i + 1 && total === 253)).toBe(true);
+    await waitFor(() => silent.every((s) => s.sockets.size === 0), 2000, 'every connection to close');
+    expect(told).toHaveLength(atEnd);
+  });
+
+  it('a display that throws does not end the search', async () => {
+    await unitAt(12);
+    setUp({ tcp: nodeTcp, network });
+    const outcome = await searchForUnit(kOld, {
+      onProgress: () => {
+        throw new Error('display gone');
+      },
+    });
+    expect(outcome.found).toEqual([at(12)]);
   });
 });
 

@@ -2,6 +2,9 @@
 // a restart the unit often comes back elsewhere on the same network. The search asks the nearby
 // addresses on the unit's port for GETFWVERSION; whatever answers with the echo and a version is a
 // unit. Bounded in every way: how many addresses, how many at once, how long each, how long in all.
+// How many connects run at once and how long each may take come from the platform's sockets: on
+// Android they connect two at a time, and asking faster only queues connects natively while their
+// time-outs run.
 import { describeError, logDebug, platform, type IPv4Interface, type TcpSocket } from '../platform';
 import {
   formatIPv4,
@@ -12,6 +15,8 @@ import {
   prefixMask,
 } from '../platform/ipv4';
 import { kUnitPort } from '../platform/networkports';
+import { kGeneralTcpCapacity } from '../platform/tcpcapacity';
+import type { TcpConnectCapacity } from '../platform/types';
 import { UnitCommands } from './commands';
 import { parseDecimalNumber } from './decimal';
 import { decodeUtf8Strict, encodeUtf8 } from './utf8';
@@ -20,12 +25,24 @@ import { decodeUtf8Strict, encodeUtf8 } from './utf8';
 export const kSearchMaxAddresses = 512;
 /** Connections under way or open at once. */
 export const kSearchConcurrency = 32;
-/** Each connect attempt. */
-export const kSearchConnectMs = 400;
+/** Each connect attempt, where the platform's sockets say nothing of their own. */
+export const kSearchConnectMs = kGeneralTcpCapacity.connectMs;
 /** From the connect to the version reply. */
 export const kSearchReplyMs = 2000;
-/** The whole search. */
-export const kSearchTotalMs = 6000;
+/** The addresses of one /24 but its network and broadcast addresses: what the time bound is made for. */
+const kBlockHosts = 254;
+
+/**
+ * The whole search at a rate: long enough to ask every address of a /24, `connectsAtOnce` at a
+ * time, each silent for its whole connect bound, and to wait for the last reply; in whole seconds.
+ */
+export function searchTotalMs({ connectsAtOnce, connectMs }: TcpConnectCapacity): number {
+  const waves = Math.ceil(kBlockHosts / connectsAtOnce);
+  return Math.ceil((waves * connectMs + kSearchReplyMs) / 1000) * 1000;
+}
+
+/** The whole search at the general rate (6 s). */
+export const kSearchTotalMs = searchTotalMs(kGeneralTcpCapacity);
 /** A network of this prefix or longer is searched whole; a larger one only by the /24s below. */
 export const kSearchWholeNetworkPrefix = 24;
 /** Two units answering is already an answer: the search stops there. */
@@ -49,20 +66,39 @@ export interface SearchOutcome {
   elapsedMs: number;
 }
 
-/** The bounds of a search; each defaults to its named constant (benchmarks and tests narrow them). */
+/**
+ * The bounds of a search (benchmarks and tests narrow them). By default: the connects at once and
+ * the connect bound the platform's TCP port carries, `kSearchConcurrency` connections, the reply
+ * bound, and the time bound that fits the port's rate.
+ */
 export interface SearchLimits {
+  /** Connections under way or open at once. */
   concurrency: number;
+  /** Connects under way at once (never more than `concurrency`). */
+  connectsAtOnce: number;
   connectMs: number;
   replyMs: number;
   totalMs: number;
 }
 
-const kLimits: SearchLimits = {
-  concurrency: kSearchConcurrency,
-  connectMs: kSearchConnectMs,
-  replyMs: kSearchReplyMs,
-  totalMs: kSearchTotalMs,
-};
+/** The bounds a search on the current platform takes when the caller narrows none. */
+export function searchLimits(): SearchLimits {
+  const given = platform().tcp.capacity;
+  const usable =
+    given !== undefined &&
+    Number.isInteger(given.connectsAtOnce) &&
+    given.connectsAtOnce > 0 &&
+    Number.isFinite(given.connectMs) &&
+    given.connectMs > 0;
+  const capacity = usable ? given : kGeneralTcpCapacity;
+  return {
+    concurrency: kSearchConcurrency,
+    connectsAtOnce: capacity.connectsAtOnce,
+    connectMs: capacity.connectMs,
+    replyMs: kSearchReplyMs,
+    totalMs: searchTotalMs(capacity),
+  };
+}
 
 /** The addresses of one /24 block, nearest to `centre` first. */
 function block(base: number, centre: number, network: { first: number; last: number }): number[] {
@@ -151,22 +187,27 @@ async function ownNetworks(): Promise<IPv4Interface[]> {
   }
 }
 
+/** What a caller may pass to a search besides the address. */
+export interface SearchOptions {
+  signal?: AbortSignal;
+  limits?: Partial<SearchLimits>;
+  /**
+   * Told as each address has been asked (it answered, refused or timed out): how many have been
+   * asked so far of the `total` candidates. Never told after the search has ended.
+   */
+  onProgress?: (asked: number, total: number) => void;
+}
+
 /**
- * Asks the candidates for the unit, `limits.concurrency` at a time. Ends when every candidate has
+ * Asks the candidates for the unit, nearest to the old address first: `limits.connectsAtOnce`
+ * connects at a time, and up to `limits.concurrency` connections waiting for their reply meanwhile
+ * (on Android a reply holds no thread of the connect pool). Ends when every candidate has
  * been asked or two units have answered, at `limits.totalMs`, or at once when `signal` aborts
  * or the app goes to the background. At its end every socket it opened is closed (a connect still
  * under way closes as it completes).
  */
-export async function searchForUnit(
-  oldAddress: string,
-  options: {
-    signal?: AbortSignal;
-    limits?: Partial<SearchLimits>;
-    /** Told, as each address has been asked, how many have been so far of how many there are. */
-    onProgress?: (asked: number, total: number) => void;
-  } = {},
-): Promise<SearchOutcome> {
-  const limits = { ...kLimits, ...options.limits };
+export async function searchForUnit(oldAddress: string, options: SearchOptions = {}): Promise<SearchOutcome> {
+  const limits = { ...searchLimits(), ...options.limits };
   const started = performance.now();
   const { signal } = options;
   const networks = signal?.aborted ? [] : await ownNetworks();
@@ -181,6 +222,30 @@ export async function searchForUnit(
   if (signal?.aborted) return outcome('aborted', [], 0);
   if (candidates.length === 0) return outcome('noNetwork', [], 0);
 
+  // Places for connects under way: a connect leaves its place when it is made, refused or given up,
+  // and the place goes straight to a worker waiting for one.
+  const connectsAtOnce = Math.max(1, Math.min(limits.connectsAtOnce, limits.concurrency));
+  let connecting = 0;
+  const placeWaiters: (() => void)[] = [];
+  const place = (): Promise<void> => {
+    if (connecting < connectsAtOnce) {
+      connecting++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => placeWaiters.push(resolve));
+  };
+  const leavePlace = () => {
+    const waiter = placeWaiters.shift();
+    if (waiter) waiter();
+    else connecting--;
+  };
+  const freeWaiters = () => {
+    for (const waiter of placeWaiters.splice(0)) {
+      connecting++;
+      waiter();
+    }
+  };
+
   const found: string[] = [];
   // Each exchange under way, by its end: calling one closes its socket and settles its ask.
   const open = new Set<() => void>();
@@ -192,6 +257,7 @@ export async function searchForUnit(
     if (ended) return;
     ended = how;
     for (const stop of [...open]) stop();
+    freeWaiters();
     finish();
   };
   const onAbort = () => end('aborted');
@@ -208,6 +274,8 @@ export async function searchForUnit(
       socket = await platform().tcp.connect(address, kUnitPort, limits.connectMs);
     } catch {
       return;
+    } finally {
+      leavePlace();
     }
     if (ended) {
       socket.close().catch(() => {});
@@ -243,11 +311,26 @@ export async function searchForUnit(
   };
 
   let asked = 0;
+  const reportAsked = () => {
+    asked++;
+    if (ended || !options.onProgress) return;
+    try {
+      options.onProgress(asked, candidates.length);
+    } catch (error) {
+      logDebug(`Unit search: the progress display failed: ${describeError(error)}`);
+    }
+  };
+
   const worker = async (): Promise<void> => {
-    while (!ended && next < candidates.length) {
+    for (;;) {
+      await place();
+      if (ended || next >= candidates.length) {
+        leavePlace();
+        return;
+      }
       await ask(candidates[next++]!);
-      if (!ended) options.onProgress?.(++asked, candidates.length);
       if (found.length >= kEnoughUnits) end('complete');
+      reportAsked();
     }
   };
   const workers = Array.from({ length: Math.min(limits.concurrency, candidates.length) }, worker);

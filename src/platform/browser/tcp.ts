@@ -1,3 +1,4 @@
+import { kGeneralTcpCapacity } from '../tcpcapacity';
 import type { Bytes, TcpPort, TcpSocket } from '../types';
 import type { Bridge } from './bridge';
 import { base64ToBytes, bytesToBase64 } from './protocol';
@@ -64,6 +65,8 @@ function bridgedSocket(bridge: Bridge, id: number): TcpSocket {
 /** TCP client sockets opened by the desktop host on the page's behalf. */
 export function browserTcp(bridge: Bridge): TcpPort {
   return {
+    // The host connects with Node's sockets; its cap on a page's connections leaves room for this.
+    capacity: kGeneralTcpCapacity,
     async connect(host, port, timeoutMs) {
       const { socket } = await bridge.request('tcp.connect', { host, port, timeoutMs });
       return bridgedSocket(bridge, socket);

@@ -1,5 +1,6 @@
 import net from 'node:net';
 
+import { kGeneralTcpCapacity } from '../tcpcapacity';
 import type { Bytes, TcpPort, TcpSocket } from '../types';
 
 // How long a close may wait for queued bytes to leave before the socket is destroyed anyway.
@@ -83,6 +84,7 @@ function wrap(socket: net.Socket): NodeTcpSocket {
 
 /** TCP client sockets on Node's net module. */
 export const nodeTcp = {
+  capacity: kGeneralTcpCapacity,
   connect(host: string, port: number, timeoutMs: number): Promise<NodeTcpSocket> {
     return new Promise<NodeTcpSocket>((resolve, reject) => {
       let socket: net.Socket;

@@ -9,6 +9,7 @@ import { waitFor } from '../../../simulator/testing';
 import { kPhonePlatforms, runAsPhone, type NativePlatform } from '../../test/nativebridge';
 import { openSilentListener } from '../../test/silentlistener';
 import { loopbackListener, tcpContract, type TcpContractRow } from '../../test/socketcontract';
+import { kAndroidTcpCapacity, kGeneralTcpCapacity } from '../tcpcapacity';
 import { phoneTcp } from './tcp';
 
 const kAddress = '127.0.1.4';
@@ -106,6 +107,52 @@ describe.each(kPhonePlatforms)('phoneTcp on %s', (platform) => {
         await expect(socket.close()).rejects.toThrow('native failure');
       } finally {
         native.destroy = destroy;
+      }
+    });
+
+    it('says the rate its library connects at: two at a time on Android, as many as asked on iOS', () => {
+      expect(phoneTcp.capacity).toEqual(platform === 'android' ? kAndroidTcpCapacity : kGeneralTcpCapacity);
+    });
+
+    // Android's pool runs two connects: a third handed over would wait there with its time running
+    // and still hold a thread for its whole bound afterwards.
+    it('hands Android no more connects than its pool runs; one whose time ran out meanwhile never goes', async () => {
+      const silent = await openSilentListener(kAddress);
+      try {
+        const attempts = Array.from({ length: 5 }, () => phoneTcp.connect(kAddress, silent.port, 300));
+        for (const attempt of attempts) await expect(attempt).rejects.toThrow('timed out after 300 ms');
+        expect(tcpSocketsNative.callsOf('connect')).toHaveLength(platform === 'android' ? 2 : 5);
+        // The places are free again: the next connects go out and connect.
+        const sockets = await Promise.all([0, 1, 2].map(() => phoneTcp.connect(kAddress, port, 1000)));
+        await Promise.all(sockets.map((socket) => socket.close()));
+        await waitFor(() => tcpSocketsNative.openConnections() === 0, 3000, 'the native sockets to close');
+        if (platform === 'android') {
+          // The pool's two threads and each connected socket's reader; none of them wrote.
+          expect(tcpSocketsNative.threadsAlive()).toBe(2 + 3);
+        }
+      } finally {
+        await silent.close();
+      }
+    });
+
+    it('gives each connect on Android what is left of its time when its turn comes', async () => {
+      if (platform !== 'android') return;
+      const silent = await openSilentListener(kAddress);
+      try {
+        const first = [0, 1].map(() => phoneTcp.connect(kAddress, silent.port, 300));
+        const third = phoneTcp.connect(kAddress, port, 1000);
+        for (const attempt of first) await expect(attempt).rejects.toThrow('timed out');
+        const socket = await third;
+        const bounds = tcpSocketsNative
+          .callsOf('connect')
+          .map((call) => (call[3] as { connectTimeout: number }).connectTimeout);
+        expect(bounds.slice(0, 2)).toEqual([300, 300]);
+        // It waited for a place about 300 ms of its 1000.
+        expect(bounds[2]).toBeLessThanOrEqual(700);
+        expect(bounds[2]).toBeGreaterThan(0);
+        await socket.close();
+      } finally {
+        await silent.close();
       }
     });
 

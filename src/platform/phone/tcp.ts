@@ -1,7 +1,8 @@
 import { Platform } from 'react-native';
 import TcpSockets from 'react-native-tcp-socket';
 
-import type { Bytes, TcpPort, TcpSocket } from '../types';
+import { kAndroidTcpCapacity, kGeneralTcpCapacity } from '../tcpcapacity';
+import type { Bytes, TcpConnectCapacity, TcpPort, TcpSocket } from '../types';
 
 type NativeSocket = ReturnType<typeof TcpSockets.createConnection>;
 
@@ -12,6 +13,54 @@ const kCloseGraceMs = 1000;
 export function nativeConnectTimeoutMs(timeoutMs: number, os: string = Platform.OS): number {
   return os === 'ios' ? Math.max(1, Math.ceil(timeoutMs / 1000)) * 1000 : Math.max(1, Math.ceil(timeoutMs));
 }
+
+/** What the library's native side on this platform carries: two connects at a time on Android. */
+export function phoneTcpCapacity(os: string = Platform.OS): TcpConnectCapacity {
+  return os === 'android' ? kAndroidTcpCapacity : kGeneralTcpCapacity;
+}
+
+// A connect whose native side never tells how it went gives its place up after its bound and this.
+const kPlaceGraceMs = 2000;
+
+/**
+ * The connects handed to Android's native side whose outcome has not come back yet, at most as many
+ * as its pool has threads. A connect handed over beyond that would wait in the pool's queue while
+ * its time-out runs, and then still hold a thread for its whole native bound after it was given
+ * up; here it waits instead, and one whose time runs out first never reaches the native side.
+ */
+class ConnectPlaces {
+  private taken = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  /**
+   * Calls `start` once a place is free, with the place's release and whether it had to wait; the
+   * returned call withdraws the wait.
+   */
+  take(size: number, start: (release: () => void, waited: boolean) => void): () => void {
+    const run = (waited: boolean) => {
+      this.taken++;
+      let released = false;
+      start(() => {
+        if (released) return;
+        released = true;
+        this.taken--;
+        this.waiting.shift()?.();
+      }, waited);
+    };
+    if (this.taken < size) {
+      run(false);
+      return () => {};
+    }
+    const waiting = () => run(true);
+    this.waiting.push(waiting);
+    return () => {
+      const at = this.waiting.indexOf(waiting);
+      if (at >= 0) this.waiting.splice(at, 1);
+    };
+  }
+}
+
+const places = new ConnectPlaces();
 
 /** The library hands native errors up as bare texts (null when the system gave none). */
 function asError(value: unknown, fallback: string): Error {
@@ -125,15 +174,21 @@ function wrap(socket: NativeSocket) {
 
 /** TCP client sockets on react-native-tcp-socket. */
 export const phoneTcp = {
+  get capacity(): TcpConnectCapacity {
+    return phoneTcpCapacity();
+  },
   connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
     return new Promise<TcpSocket>((resolve, reject) => {
+      const called = performance.now();
       let settled = false;
       let socket: NativeSocket | null = null;
       let wrapped: ReturnType<typeof wrap> | null = null;
+      let withdraw = () => {};
       const fail = (error: unknown) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        withdraw();
         try {
           socket?.destroy();
         } catch {
@@ -144,17 +199,30 @@ export const phoneTcp = {
       };
       const closedEarly = () =>
         fail(new Error(`The connection to ${host}:${port} closed before it was made`));
-      // iOS takes the library's time-out in whole seconds (truncated), so it gets the time-out
-      // rounded up; Android takes milliseconds, and holds one of the library's two connect threads
-      // for as long, so it gets them exactly. Our own timer holds the exact milliseconds on both.
+      // Our own timer holds the exact milliseconds from the call, wherever the connect is.
       const timer = setTimeout(
         () => fail(new Error(`Connecting to ${host}:${port} timed out after ${timeoutMs} ms`)),
         timeoutMs,
       );
-      try {
-        socket = TcpSockets.createConnection(
-          { host, port, connectTimeout: nativeConnectTimeoutMs(timeoutMs) },
-          () => {
+      const open = (release: () => void, waited: boolean) => {
+        if (settled) {
+          release();
+          return;
+        }
+        // iOS takes the library's time-out in whole seconds (truncated), so it gets the time-out
+        // rounded up; Android takes milliseconds, and holds a pool thread for as long, so it gets
+        // what is left of ours.
+        const nativeMs = nativeConnectTimeoutMs(
+          waited ? timeoutMs - (performance.now() - called) : timeoutMs,
+        );
+        // The native side's thread is free again once it has told how the connect went.
+        const spare = setTimeout(release, nativeMs + kPlaceGraceMs);
+        const free = () => {
+          clearTimeout(spare);
+          release();
+        };
+        try {
+          socket = TcpSockets.createConnection({ host, port, connectTimeout: nativeMs }, () => {
             if (settled || !wrapped || !socket) return;
             settled = true;
             clearTimeout(timer);
@@ -162,15 +230,21 @@ export const phoneTcp = {
             socket.off('close', closedEarly);
             wrapped.connected();
             resolve(wrapped.socket);
-          },
-        );
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      wrapped = wrap(socket);
-      socket.on('error', fail);
-      socket.on('close', closedEarly);
+          });
+        } catch (error) {
+          free();
+          fail(error);
+          return;
+        }
+        socket.once('connect', free);
+        socket.once('error', free);
+        socket.once('close', free);
+        wrapped = wrap(socket);
+        socket.on('error', fail);
+        socket.on('close', closedEarly);
+      };
+      // iOS's sockets each connect on their own: only Android's pool has places to wait for.
+      withdraw = places.take(Platform.OS === 'android' ? phoneTcpCapacity().connectsAtOnce : Infinity, open);
     });
   },
 } satisfies TcpPort;
