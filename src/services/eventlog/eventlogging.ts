@@ -31,7 +31,15 @@ import type { OpenUpload } from './copyappend';
 import { composeLine, setEventLineSettings } from './eventline';
 import type { EventLogSettings } from './eventline';
 import { eventLogOptions } from './eventlogoptions';
-import { addLine, forgetOutbox, outboxState, recordAttempt, settle, updateAttempt } from './eventoutbox';
+import {
+  addLine,
+  forgetOutbox,
+  outboxLoadedAt,
+  outboxState,
+  recordAttempt,
+  settle,
+  updateAttempt,
+} from './eventoutbox';
 import type { Attempt } from './eventoutbox';
 import { attemptBytes, endsWithLineFeed, prove, readLog } from './landing';
 import { appendWhole, forgetWholeAppend } from './wholeappend';
@@ -182,10 +190,13 @@ async function abortLostUploads(
     // The server's clock minus the phone's lies between these two.
     const low = serverStart - own.answeredAt - kClockSlackMs;
     const high = serverStart - own.sentAt + kClockSlackMs;
-    const windows: [number, number][] = lost.map((a) => [
-      a.createSentAt! + low,
-      a.createSentAt! + cloudStorageOptions.requestTimeoutMs + high,
-    ]);
+    // A Create of an earlier run ended at the latest when this run began.
+    const runStart = outboxLoadedAt() ?? Date.now();
+    const windows: [number, number][] = lost.map((a) => {
+      const sentAt = a.createSentAt!;
+      const endedBy = sentAt + cloudStorageOptions.requestTimeoutMs;
+      return [sentAt + low, (sentAt < runStart ? Math.min(endedBy, runStart) : endedBy) + high];
+    });
     if (own.sentAgain) windows.push([own.sentAt + low, serverStart]);
     const isOurs = (upload: OpenUpload) =>
       upload.uploadId !== own.uploadId &&

@@ -88,6 +88,8 @@ interface State {
 }
 
 let state: State | null = null;
+// When this process first read the file: what was recorded before was recorded by an earlier run.
+let loadedAt: number | null = null;
 let nextId = 1;
 // Reads and replacements of the file, one after another.
 let turn: Promise<unknown> = Promise.resolve();
@@ -213,6 +215,7 @@ async function load(): Promise<State> {
     }
   }
   state = parse(text);
+  loadedAt = Date.now();
   trim(state);
   return state;
 }
@@ -355,9 +358,15 @@ export function removeLines(landed: readonly PendingLine[]): Promise<void> {
   return settle({ landed: landed.map(({ id }) => id) });
 }
 
+/** When this process first read the outbox (this phone's clock), or null before. */
+export function outboxLoadedAt(): number | null {
+  return loadedAt;
+}
+
 /** Forgets what was read, as a new process would (tests). */
 export function forgetOutbox(): void {
   state = null;
+  loadedAt = null;
   turn = Promise.resolve();
   toldNotWritten = false;
 }
