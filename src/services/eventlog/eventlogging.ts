@@ -64,7 +64,7 @@ const kLogFileName = 'applog.txt';
  */
 export const kAbandonedUploadMs = 60 * 60 * 1000;
 /** The clocks of the phone and of S3 as seen across one Create, give or take this. */
-const kClockSlackMs = 2000;
+const kClockSlackMs = 1000;
 
 let queue: Promise<void> = Promise.resolve();
 let subscribed = false;
