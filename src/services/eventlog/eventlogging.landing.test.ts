@@ -193,6 +193,21 @@ describe('uploads of the copy path', () => {
   });
 });
 
+it('takes the path from the size its first read finds, not from the size it saw before', async () => {
+  await cloud.putObject(kLogKey, 'an earlier line\n');
+  const phone = await install();
+  await phone.eventLogging.logEvent('while small');
+  // Others append behind this app's back until the log is past the copy threshold.
+  await cloud.putObject(kLogKey, `${await logText()}${kLogPastCopyThreshold}`);
+  cloud.resetTrafficStats();
+  await phone.eventLogging.logEvent('now large');
+  const traffic = cloud.trafficStats();
+  expect(traffic.byOperation.CreateMultipartUpload).toBe(1);
+  expect(traffic.byOperation.PutObject ?? 0).toBe(0);
+  expect(traffic.bytesOut).toBeLessThan(64 * 1024);
+  expect((await logText()).endsWith(`${kLogPastCopyThreshold}${lineOf('now large')}`)).toBe(true);
+});
+
 describe('the documents directory', () => {
   beforeEach(async () => {
     await cloud.putObject(kLogKey, 'an earlier line\n');
