@@ -4,7 +4,7 @@ import * as path from 'path';
 
 import cloudConfigurationDocument from '../../../config/awsconfiguration.json';
 import { startLocalCloud } from '../../../simulator/cloud';
-import type { LocalCloud, S3Fault } from '../../../simulator/cloud';
+import type { LocalCloud } from '../../../simulator/cloud';
 import { sdkClient } from '../../../simulator/cloud/testclient';
 import type { FilesPort } from '../../platform';
 import { cloudForTests, kLogKey, kLogPastCopyThreshold, loggedLines } from '../../test/eventlog.fixture';
