@@ -26,7 +26,10 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) await fsp.rm(directory, { recursive: true, force: true });
 });
 
-type Kill = { outboxWrite: number } | { request: string; when: 'before' | 'after' };
+type Kill =
+  | { outboxWrite: number; midway?: boolean }
+  | { logCopyMidway: true }
+  | { request: string; when: 'before' | 'after' };
 
 function runChild(documents: string, nickname: string, text: string, kill: Kill) {
   return new Promise<{ signal: string | null; code: number | null; stderr: string }>((resolve) => {
@@ -109,13 +112,16 @@ async function expectCleanAfter(names: string[], documents: string[], accepted: 
 }
 
 const wholeSteps: [string, Kill][] = [
+  ['in the middle of replacing the outbox', { outboxWrite: 2, midway: true }],
   ['before the attempt is recorded', { outboxWrite: 2 }],
   ['before the size is read', { request: 'HeadObject', when: 'before' }],
+  ['in the middle of writing the working copy', { logCopyMidway: true }],
   ['before the upload', { request: 'PutObject', when: 'before' }],
   ['after the upload, its answer unread', { request: 'PutObject', when: 'after' }],
   ['before the outbox is emptied', { outboxWrite: 3 }],
 ];
 const copySteps: [string, Kill][] = [
+  ['in the middle of replacing the outbox', { outboxWrite: 3, midway: true }],
   ['before the attempt is recorded', { outboxWrite: 2 }],
   ['before the upload is started', { request: 'CreateMultipartUpload', when: 'before' }],
   ['after the upload is started, its id unread', { request: 'CreateMultipartUpload', when: 'after' }],

@@ -2,9 +2,14 @@
 //   <endpoints JSON> <documents dir> <nickname> <event text> <kill JSON>
 // logs the event and dies by SIGKILL at the step the kill names:
 //   {"outboxWrite": n}                          before its n-th write of the outbox
+//   {"outboxWrite": n, "midway": true}          in it: its temporary file written, not yet renamed
+//   {"logCopyMidway": true}                     likewise in the first write of the log's working copy
 //   {"request": "PutObject", "when": "before"}  before its first request of that S3 operation goes out
 //   {"request": "PutObject", "when": "after"}   once the answer to it has come, before the app reads it
 // A process that never reaches the step ends on its own (exit code 0).
+import { randomBytes } from 'crypto';
+import { promises as fsp } from 'fs';
+
 import cloudConfigurationDocument from '../../../../config/awsconfiguration.json';
 import { setPlatform } from '../../../platform';
 import type { CloudEndpoints } from '../../../platform';
@@ -15,7 +20,10 @@ import { configureCloudAccess } from '../../cloudstorage';
 import { eventLogOptions, logEvent } from '../eventlogging';
 import { kOutboxFileName } from '../eventoutbox';
 
-type Kill = { outboxWrite: number } | { request: string; when: 'before' | 'after' };
+type Kill =
+  | { outboxWrite: number; midway?: boolean }
+  | { logCopyMidway: true }
+  | { request: string; when: 'before' | 'after' };
 
 /** The S3 operation of a request, by S3's names, as the app's client sends them. */
 function operationOf(
@@ -73,12 +81,16 @@ async function main(): Promise<void> {
       files: {
         ...base,
         async writeBytes(path, data) {
-          if (
-            path.endsWith(`/${kOutboxFileName}`) &&
-            'outboxWrite' in kill &&
-            ++outboxWrites === kill.outboxWrite
-          )
+          const outbox = path.endsWith(`/${kOutboxFileName}`);
+          const midway =
+            (outbox && 'outboxWrite' in kill && ++outboxWrites === kill.outboxWrite && kill.midway) ||
+            (!outbox && 'logCopyMidway' in kill);
+          if (midway) {
+            // As the Node adapter writes a replacement: a file of a random name beside it.
+            await fsp.writeFile(`${path}.${randomBytes(8).toString('hex')}.tmp`, data);
             die();
+          }
+          if (outbox && 'outboxWrite' in kill && outboxWrites === kill.outboxWrite) die();
           await base.writeBytes(path, data);
         },
       },
