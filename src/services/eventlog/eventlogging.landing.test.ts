@@ -136,23 +136,30 @@ describe('uploads of the copy path', () => {
     await cloud.putObject(kLogKey, kLogPastCopyThreshold);
   });
 
-  it("aborts the upload of a Create whose answer was lost, and leaves another installation's alone", async () => {
-    const s3 = sdkClient(cloud);
-    // Another installation's append, under way.
-    const theirs = await s3.send(new CreateMultipartUploadCommand({ Bucket: cloud.bucket, Key: kLogKey }));
-    // S3 tells an upload's start to the second: theirs began a while before ours.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const phone = await install();
-    cloud.setS3Fault({ operation: 'CreateMultipartUpload', kind: 'dropAfter', times: 1 });
-    cloud.resetTrafficStats();
-    await phone.eventLogging.logEvent('mine');
-    expect(await after(kLogPastCopyThreshold)).toBe(lineOf('mine'));
-    expect(cloud.trafficStats().byOperation.CreateMultipartUpload).toBe(2);
-    expect(await cloud.listOpenUploads()).toEqual([{ key: kLogKey, uploadId: theirs.UploadId }]);
-    await s3.send(
-      new AbortMultipartUploadCommand({ Bucket: cloud.bucket, Key: kLogKey, UploadId: theirs.UploadId }),
-    );
-  });
+  it.each([
+    ['its first answer was lost (the client sent it again)', 1, 2],
+    ['every answer of its sends was lost (the Create failed, the next attempt made another)', 3, 4],
+  ])(
+    "aborts the upload of a Create when %s, and leaves another installation's alone",
+    async (_name, lost, creates) => {
+      const s3 = sdkClient(cloud);
+      // Another installation's append, under way.
+      const theirs = await s3.send(new CreateMultipartUploadCommand({ Bucket: cloud.bucket, Key: kLogKey }));
+      // S3 tells an upload's start to the second: theirs began a while before ours.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const phone = await install();
+      cloud.setS3Fault({ operation: 'CreateMultipartUpload', kind: 'dropAfter', times: lost });
+      cloud.resetTrafficStats();
+      await phone.eventLogging.logEvent('mine');
+      expect(await after(kLogPastCopyThreshold)).toBe(lineOf('mine'));
+      expect(cloud.trafficStats().byOperation.CreateMultipartUpload).toBe(creates);
+      expect(await cloud.listOpenUploads()).toEqual([{ key: kLogKey, uploadId: theirs.UploadId }]);
+      expect(await fsp.readFile(path.join(phone.documents, 'eventoutbox.txt'), 'utf8')).toBe('');
+      await s3.send(
+        new AbortMultipartUploadCommand({ Bucket: cloud.bucket, Key: kLogKey, UploadId: theirs.UploadId }),
+      );
+    },
+  );
 
   it('lands the line when the identity may not list uploads, with a console line naming what is left', async () => {
     const phone = await install();

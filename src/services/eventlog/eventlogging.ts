@@ -182,7 +182,7 @@ async function abortLostUploads(
   const lost = attempts.filter((a) => a.createSentAt !== undefined && a.id !== attemptId && !a.uploadId);
   if (!own.sentAgain && lost.length === 0) return;
   const open = await listOpenUploads(kLogFileName);
-  const settled = [...lost.map((a) => a.id)];
+  const settled = [...lost.map((a) => a.id), ...(own.sentAgain ? [attemptId] : [])];
   if (open !== null) {
     const ours = open.find((upload) => upload.uploadId === own.uploadId);
     const serverStart = ours?.initiated;
@@ -304,10 +304,10 @@ async function appendPending(localPath: string, sending: (etag: string) => void)
             uploadId: own.uploadId,
             ...(own.sentAgain ? {} : { createSentAt: undefined }),
           });
+          // Looked for again after a later Create when this fails: the records stay until then.
           await abortLostUploads(own, attempt.id).catch((error: unknown) =>
             logDebug(`Event log: open uploads not looked for: ${String(error)}`),
           );
-          if (own.sentAgain) await updateAttempt(attempt.id, { createSentAt: undefined });
         },
         ended: (uploadId) =>
           updateAttempt(attempt.id, { uploadId: undefined }).then(() =>
@@ -335,7 +335,12 @@ async function appendPending(localPath: string, sending: (etag: string) => void)
     throw error;
   }
   knownNonEmpty = true;
-  await settle({ landed: attempt.lineIds, dropAttempts: [attempt.id] });
+  // A lost Create still to look for keeps the record (without its lines) until it is looked for.
+  const left = (await outboxState()).attempts.find((a) => a.id === attempt.id);
+  await settle({
+    landed: attempt.lineIds,
+    ...(left?.createSentAt !== undefined ? { clearLines: [attempt.id] } : { dropAttempts: [attempt.id] }),
+  });
 }
 
 /** Forgets what this process learnt and holds, as a new process would (tests, benchmarks). */
