@@ -8,7 +8,6 @@
 //   {"request": "PutObject", "when": "after"}   once the answer to it has come, before the app reads it
 // A process that never reaches the step ends on its own (exit code 0).
 import { randomBytes } from 'crypto';
-import { promises as fsp } from 'fs';
 
 import cloudConfigurationDocument from '../../../../config/awsconfiguration.json';
 import { setPlatform } from '../../../platform';
@@ -87,7 +86,10 @@ async function main(): Promise<void> {
             (!outbox && 'logCopyMidway' in kill);
           if (midway) {
             // As the Node adapter writes a replacement: a file of a random name beside it.
-            await fsp.writeFile(`${path}.${randomBytes(8).toString('hex')}.tmp`, data);
+            await base.appendText(
+              `${path}.${randomBytes(8).toString('hex')}.tmp`,
+              new TextDecoder().decode(data),
+            );
             die();
           }
           if (outbox && 'outboxWrite' in kill && outboxWrites === kill.outboxWrite) die();
