@@ -92,7 +92,8 @@ test('two events of one run land on a log last written hours ago, each once', as
 
 test('an event on an empty log leaves no failed request in the console', async ({ page, desktop }) => {
   desktop.unit!.state.firmwareVersion = '1.8';
-  await desktop.cloud!.putObject(kLog, '');
+  // The desktop's cloud starts with an empty event log.
+  expect((await desktop.cloud!.getObject(kLog))?.length).toBe(0);
   const failures = failuresOf(page);
   await desktop.open(page);
   await connectToWifi(page);
