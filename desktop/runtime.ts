@@ -8,7 +8,7 @@ import { SimulatedDevice } from '../simulator/device';
 import type { SimulatedEspTouchUnit } from '../simulator/esptouch';
 import type { SimulatedUnit } from '../simulator/unit';
 import { fixedLocation } from '../src/platform/node/location';
-import { nodeFiles } from '../src/platform/node/files';
+import { nodeFiles, removeLeftoverTempFiles } from '../src/platform/node/files';
 import { nodeNetworkAddress } from '../src/platform/node/network';
 import { nodeFileStore } from '../src/platform/node/store';
 import { nodeTcp } from '../src/platform/node/tcp';
@@ -18,6 +18,7 @@ import type { HostConfig } from '../src/platform/browser/protocol';
 import type { BridgeServices } from './bridge';
 import { kProjectRoot } from './build';
 import { claimDataDir, documentsDirectoryOf } from './datadir';
+import { removeLeftoverWrites } from './transfers';
 import { PortInUseError, startHost, type DesktopHost } from './host';
 import { kMaxDocumentBytes } from './limits';
 import type { DataDirLock } from './lock';
@@ -148,6 +149,9 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const documentsDirectory = documentsDirectoryOf(dataDir);
   // Before anything listens: a second host on the same data directory stops here.
   const lock = options.dataDirLock ?? (await claimDataDir(dataDir));
+  // What a stopped host's writes left (document writes, replacements): removed before anything runs.
+  await removeLeftoverWrites(documentsDirectory);
+  await removeLeftoverTempFiles(documentsDirectory);
 
   const stops: (() => Promise<void>)[] = [() => lock.release()];
   const stopAll = async () => {

@@ -15,6 +15,7 @@ import { nodeTcp } from '../src/platform/node/tcp';
 import { nodeUdp } from '../src/platform/node/udp';
 import { makeTestPlatform } from '../src/test/testplatform';
 import type { BridgeServices } from './bridge';
+import { removeLeftoverWrites } from './transfers';
 import { startHost, type DesktopHost } from './host';
 import { kHostLimits } from './limits';
 import { makeStandInBuild, openSocket } from './testing';
@@ -230,6 +231,22 @@ describe('documents between the page and the host', () => {
     const { bridge, largest } = await openPage();
     expect(await browserStore(bridge).load()).toEqual(settings);
     expect(largest.received).toBeLessThanOrEqual(kFrameGoal);
+  });
+});
+
+describe('a host stopped in the middle of a write', () => {
+  it('leaves files that the next start removes, of the old names too, and nothing else', async () => {
+    const documents = path.join(dataDir, 'leftovers');
+    await fsp.mkdir(documents, { recursive: true });
+    for (const name of [
+      'applog.txt',
+      'applog.txt.0123456789abcdef.part',
+      'eventoutbox.txt.4242.3.part',
+      'my.part',
+    ])
+      await fsp.writeFile(path.join(documents, name), 'x');
+    await removeLeftoverWrites(documents);
+    expect((await fsp.readdir(documents)).sort()).toEqual(['applog.txt', 'my.part']);
   });
 });
 

@@ -1,6 +1,7 @@
 // Documents moved between the page and the host in chunks: a read goes out chunk by chunk from
 // an open file, a write comes into a file of its own beside the document and takes its place only
 // once every byte has come, so a page that goes away mid-write leaves the old document intact.
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
@@ -55,7 +56,25 @@ export async function openDocumentReader(filePath: string): Promise<DocumentRead
   };
 }
 
-let tempCount = 0;
+// A write under way: the document's name, a random part, ".part". Older versions put the pid and a
+// count there; a host stopped mid-write left such a file behind.
+const kPartName = /^.+\.(?:[0-9a-f]{16}|\d+\.\d+)\.part$/;
+
+/**
+ * Removes the files of document writes a stopped host left in `directory`: called at start, before
+ * the host serves a page (the data directory's lock keeps any other host out of it).
+ */
+export async function removeLeftoverWrites(directory: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (kPartName.test(name)) await fsp.rm(path.join(directory, name), { force: true }).catch(() => {});
+  }
+}
 
 /** A document write under way: chunks go to a file of their own until `commit` puts it in place. */
 export interface DocumentWriter {
@@ -73,7 +92,7 @@ export interface DocumentWriter {
 export async function openDocumentWriter(filePath: string, bytes: number): Promise<DocumentWriter> {
   const name = path.basename(filePath);
   await fsp.mkdir(path.dirname(filePath), { recursive: true, mode: kDirectoryMode });
-  const tempPath = `${filePath}.${process.pid}.${++tempCount}.part`;
+  const tempPath = `${filePath}.${randomBytes(8).toString('hex')}.part`;
   const handle = await fsp.open(tempPath, 'wx', kFileMode);
   let written = 0;
   let over = false;

@@ -26,17 +26,37 @@ async function events(desktop: TestDesktop): Promise<string[]> {
 const kMismatch = 'Your Verdiko is not running the latest software. Please update to the latest version.';
 const dialogWith = (page: Page, text: string) => page.getByRole('alertdialog').filter({ hasText: text });
 
-test('two events of one run land on a log last written hours ago, each once', async ({ page, desktop }) => {
-  desktop.unit!.state.firmwareVersion = '1.8';
-  await desktop.cloud!.putObject(kLog, 'a line another installation wrote two hours ago Event:earlier\n');
-  await desktop.cloud!.setLastModified(kLog, new Date(Date.now() - kTwoHoursMs));
-  await desktop.open(page);
+/** What the page reports as failed: answers with an error status, and console errors. */
+function failuresOf(page: Page): string[] {
+  const failures: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400)
+      failures.push(`${response.status()} ${response.request().method()} ${response.url()}`);
+  });
+  // The browser's own report of a failed request (the app's console lines are its own business).
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().startsWith('Failed to load resource'))
+      failures.push(message.text());
+  });
+  return failures;
+}
 
-  // The first event: the unit joins the Wi-Fi network.
+async function connectToWifi(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Connect' }).click({ timeout: 15_000 });
   await expect(page.getByText('WIFI Network: VerdikoDemo')).toBeVisible({ timeout: 15_000 });
   await page.getByLabel('WIFI password (8 chars or more)').fill('Gr33n-Sh00ts');
   await page.getByRole('button', { name: 'Connect' }).click();
+}
+
+test('two events of one run land on a log last written hours ago, each once', async ({ page, desktop }) => {
+  desktop.unit!.state.firmwareVersion = '1.8';
+  await desktop.cloud!.putObject(kLog, 'a line another installation wrote two hours ago Event:earlier\n');
+  await desktop.cloud!.setLastModified(kLog, new Date(Date.now() - kTwoHoursMs));
+  const failures = failuresOf(page);
+  await desktop.open(page);
+
+  // The first event: the unit joins the Wi-Fi network.
+  await connectToWifi(page);
   await expect(page.getByText(kMismatch)).toBeVisible({ timeout: 20_000 });
   await expect
     .poll(() => events(desktop), { timeout: 20_000 })
@@ -66,4 +86,19 @@ test('two events of one run land on a log last written hours ago, each once', as
       'theirs',
       'Verdiko firmware update from version 1.8 to 1.9 succeeded',
     ]);
+  // Ordinary events: no request the browser would report as failed (a range of a small log, say).
+  expect(failures).toEqual([]);
+});
+
+test('an event on an empty log leaves no failed request in the console', async ({ page, desktop }) => {
+  desktop.unit!.state.firmwareVersion = '1.8';
+  // The desktop's cloud starts with an empty event log.
+  expect((await desktop.cloud!.getObject(kLog))?.length).toBe(0);
+  const failures = failuresOf(page);
+  await desktop.open(page);
+  await connectToWifi(page);
+  await expect
+    .poll(() => events(desktop), { timeout: 20_000 })
+    .toEqual(['Verdiko WIFI connection succeeded']);
+  expect(failures).toEqual([]);
 });

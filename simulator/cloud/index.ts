@@ -124,7 +124,15 @@ export interface LocalCloudOptions {
   corsOrigins?: string[];
   geocode?: GeocodeRule;
   variant?: S3Variant;
+  /**
+   * The bucket's lifecycle rule AbortIncompleteMultipartUpload: an upload open longer than this is
+   * aborted (default a day, as DaysAfterInitiation 1). Applied at start and then every minute.
+   */
+  abortIncompleteUploadsAfterMs?: number;
 }
+
+/** The lifecycle rule's default age: DaysAfterInitiation 1. */
+export const kAbortIncompleteUploadsAfterMs = 24 * 60 * 60 * 1000;
 
 export interface LocalCloud {
   endpoints: CloudEndpoints;
@@ -140,6 +148,8 @@ export interface LocalCloud {
   setS3Variant(variant: S3Variant): void;
   setLastModified(key: string, date: Date): Promise<void>;
   listOpenUploads(): Promise<{ key: string; uploadId: string }[]>;
+  /** Applies the lifecycle rule now; resolves with how many uploads it aborted. */
+  applyLifecycleRule(): Promise<number>;
   trafficStats(): TrafficStats;
   resetTrafficStats(): void;
   setCognitoHanging(hanging: boolean): void;
@@ -232,6 +242,15 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       ...(options.variant ? { variant: options.variant } : {}),
     });
     stops.push(shim.close);
+    const uploadAge = options.abortIncompleteUploadsAfterMs ?? kAbortIncompleteUploadsAfterMs;
+    const applyLifecycleRule = () => shim.abortUploadsOlderThan(uploadAge);
+    await applyLifecycleRule();
+    const lifecycle = setInterval(
+      () => void applyLifecycleRule().catch(() => undefined),
+      Math.max(1000, Math.min(uploadAge, 60_000)),
+    );
+    lifecycle.unref();
+    stops.push(async () => clearInterval(lifecycle));
     await ownerOnlyTree(directory);
     const cognito = await startCognitoStub(address, options.cognitoPort ?? 4570, kIdentityPoolId);
     stops.push(cognito.close);
@@ -292,6 +311,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       setS3Variant: shim.setVariant,
       setLastModified: shim.setLastModified,
       listOpenUploads: shim.listOpenUploads,
+      applyLifecycleRule,
       trafficStats: shim.trafficStats,
       resetTrafficStats: shim.resetTrafficStats,
       setCognitoHanging: cognito.setHanging,

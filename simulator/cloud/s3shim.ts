@@ -512,6 +512,19 @@ export async function startS3Shim(options: S3ShimOptions) {
     resetTrafficStats: () => shim.traffic.reset(),
     listOpenUploads: async () =>
       shim.uploads.list().map((upload) => ({ key: upload.key, uploadId: upload.id })),
+    /**
+     * The bucket lifecycle rule AbortIncompleteMultipartUpload: aborts every upload started more
+     * than `ageMs` ago that is not being completed. Resolves with how many it aborted.
+     */
+    abortUploadsOlderThan: async (ageMs: number) => {
+      let aborted = 0;
+      for (const upload of shim.uploads.list()) {
+        if (upload.completing || Date.now() - upload.initiated.getTime() <= ageMs) continue;
+        await shim.uploads.remove(upload);
+        aborted++;
+      }
+      return aborted;
+    },
     /** Gives the object `key` that Last-Modified; nothing else of it changes. */
     setLastModified: (key: string, date: Date) =>
       shim.locks.run(key, true, async () => {

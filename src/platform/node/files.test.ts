@@ -34,6 +34,42 @@ describe('nodeFiles', () => {
   });
 });
 
+describe('nodeFiles after a stopped process', () => {
+  it('removes the replacements a killed process left before its first write, of the old names too', async () => {
+    const dir = path.join(root, 'documents');
+    await fsp.mkdir(dir);
+    const left = ['eventoutbox.txt.0123456789abcdef.tmp', 'applog.txt.4242.7.tmp', 'eventoutbox.txt'];
+    for (const name of left) await fsp.writeFile(path.join(dir, name), 'x');
+    // A document that only looks a little like one is kept.
+    await fsp.writeFile(path.join(dir, 'notes.tmp'), 'mine');
+    const files = nodeFiles(dir);
+    await files.writeBytes(`${dir}/eventoutbox.txt`, new TextEncoder().encode('new'));
+    expect((await fsp.readdir(dir)).sort()).toEqual(['eventoutbox.txt', 'notes.tmp']);
+  });
+
+  it('writes again under a new name when another process removed its replacement before the rename', async () => {
+    const dir = path.join(root, 'documents');
+    const files = nodeFiles(dir);
+    await files.writeBytes(`${dir}/a.txt`, new Uint8Array([1]));
+    const rename = fsp.rename;
+    let taken = false;
+    const spy = jest.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (!taken) {
+        taken = true;
+        await fsp.rm(from, { force: true });
+      }
+      return rename(from, to);
+    });
+    try {
+      await files.writeBytes(`${dir}/a.txt`, new Uint8Array([2]));
+    } finally {
+      spy.mockRestore();
+    }
+    expect([...(await files.readBytes(`${dir}/a.txt`))]).toEqual([2]);
+    expect(await fsp.readdir(dir)).toEqual(['a.txt']);
+  });
+});
+
 describe('nodeFiles modes', () => {
   // The log carries the user's location: no other user may read a document.
   it.each([

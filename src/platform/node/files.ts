@@ -1,3 +1,4 @@
+import { randomBytes } from 'crypto';
 import { promises as fsp } from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -13,17 +14,40 @@ export interface NodeFilesOptions {
 const kFileMode = 0o600;
 const kDirectoryMode = 0o700;
 
+// A replacement under way: the file's name, a random part, ".tmp". Older versions put the pid and a
+// count there instead; a process killed between write and rename left such a file behind.
+const kTempName = /^.+\.(?:[0-9a-f]{16}|\d+\.\d+)\.tmp$/;
+
+/** Removes what replacements cut short by a stopped process left in `directory`. */
+export async function removeLeftoverTempFiles(directory: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (kTempName.test(name)) await fsp.rm(path.join(directory, name), { force: true }).catch(() => {});
+  }
+}
+
 /**
  * The documents directory as a plain directory. A write replaces the file atomically (temporary
- * file, then rename), so a reader never sees half of it; the directory is made on first write.
+ * file of a random name, then rename), so a reader never sees half of it; the directory is made
+ * on first write. What replacements of a stopped process left is removed before the first write
+ * (the documents directory is one installation's: no other process writes there meanwhile).
  * Writes, appends and removals of one file run one after another in the order they were asked
  * for, so a size check still holds when its bytes land.
  */
 export function nodeFiles(documentsDirectory: string, options: NodeFilesOptions = {}): FilesPort {
   const directory = path.resolve(documentsDirectory);
   const maxFileBytes = options.maxFileBytes ?? Infinity;
-  const ensureDirectory = () => fsp.mkdir(directory, { recursive: true, mode: kDirectoryMode });
-  let tempCount = 0;
+  let cleaned: Promise<void> | null = null;
+  const ensureDirectory = async () => {
+    await fsp.mkdir(directory, { recursive: true, mode: kDirectoryMode });
+    cleaned ??= removeLeftoverTempFiles(directory);
+    await cleaned;
+  };
   const queues = new Map<string, Promise<void>>();
 
   function inTurn(filePath: string, work: () => Promise<void>): Promise<void> {
@@ -57,13 +81,17 @@ export function nodeFiles(documentsDirectory: string, options: NodeFilesOptions 
       checkSize(filePath, data.byteLength);
       await inTurn(filePath, async () => {
         await ensureDirectory();
-        const tempPath = `${filePath}.${process.pid}.${++tempCount}.tmp`;
-        try {
-          await fsp.writeFile(tempPath, data, { mode: kFileMode });
-          await fsp.rename(tempPath, filePath);
-        } catch (error) {
-          await fsp.rm(tempPath, { force: true });
-          throw error;
+        for (let attempt = 1; ; attempt++) {
+          const tempPath = `${filePath}.${randomBytes(8).toString('hex')}.tmp`;
+          try {
+            await fsp.writeFile(tempPath, data, { mode: kFileMode });
+            await fsp.rename(tempPath, filePath);
+            return;
+          } catch (error) {
+            await fsp.rm(tempPath, { force: true }).catch(() => {});
+            // Another process starting on this directory took our file for a leftover: again.
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 3) throw error;
+          }
         }
       });
     },

@@ -261,10 +261,9 @@ describe('nodeFileStore across processes', () => {
 
     const crashed = await runChild('crash', directory, 'unit0ipaddr', '10.0.0.99');
     expect(crashed.signal).toBe('SIGKILL');
-    expect(tempFiles()).toEqual([expect.stringMatching(/^settings\.json\.\d+-[0-9a-f]{8}\.tmp$/)]);
-    // A temporary file of a process still running is not touched.
-    const liveTemp = `settings.json.${process.ppid}-0123abcd.tmp`;
-    fs.writeFileSync(path.join(directory, liveTemp), '{}');
+    expect(tempFiles()).toEqual([expect.stringMatching(/^settings\.json\.[0-9a-f]{16}\.tmp$/)]);
+    // One of an older version's names (the pid in it) goes as well.
+    fs.writeFileSync(path.join(directory, `settings.json.${process.ppid}-0123abcd.tmp`), '{}');
 
     const store = nodeFileStore(directory);
     expect(await store.load()).toEqual({ unit0ipaddr: '192.168.1.40' });
@@ -273,7 +272,7 @@ describe('nodeFileStore across processes', () => {
       unit0ipaddr: '192.168.1.40',
       unit0connected: true,
     });
-    expect(tempFiles()).toEqual([liveTemp]);
+    expect(tempFiles()).toEqual([]);
   });
 
   it('two processes writing on one directory at once both complete and leave a valid file', async () => {

@@ -76,20 +76,25 @@ export function nodeFileStore(
   async function writeFile(entries: Entries): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(entries), null, 2) + '\n';
     await fsp.mkdir(directory, { recursive: true });
-    const tempPath = `${filePath}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      const handle = await fsp.open(tempPath, 'wx', 0o600);
+    for (let attempt = 1; ; attempt++) {
+      const tempPath = `${filePath}.${randomBytes(8).toString('hex')}.tmp`;
       try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
+        const handle = await fsp.open(tempPath, 'wx', 0o600);
+        try {
+          await handle.writeFile(text, 'utf8');
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await hooks.beforeRename?.();
+        await fsp.rename(tempPath, filePath);
+        break;
+      } catch (error) {
+        await fsp.rm(tempPath, { force: true }).catch(() => {});
+        // Another process starting on this directory took our file for a leftover: write it again.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT' && attempt < kWriteAttempts) continue;
+        throw error;
       }
-      await hooks.beforeRename?.();
-      await fsp.rename(tempPath, filePath);
-    } catch (error) {
-      await fsp.rm(tempPath, { force: true }).catch(() => {});
-      throw error;
     }
     await syncDirectory(directory);
   }
@@ -165,8 +170,12 @@ async function readFile(filePath: string): Promise<Entries> {
   return new Map(Object.entries(parsed));
 }
 
-// A process killed between writing its temporary file and the rename leaves that file behind. Only
-// files of processes that are gone are removed: a live one may be about to rename its own.
+// A process killed between writing its temporary file and the rename leaves that file behind. At
+// start every such file is taken for a leftover, of this version's names (random) or of older ones
+// (pid, then random); a process writing meanwhile finds its file gone at the rename and writes it
+// again under a new name.
+const kWriteAttempts = 3;
+
 async function removeStaleTempFiles(directory: string, fileName: string): Promise<void> {
   let names: string[];
   try {
@@ -176,21 +185,9 @@ async function removeStaleTempFiles(directory: string, fileName: string): Promis
   }
   for (const name of names) {
     if (!name.startsWith(`${fileName}.`) || !name.endsWith('.tmp')) continue;
-    const match = /^(\d+)-[0-9a-f]{8}$/.exec(name.slice(fileName.length + 1, -'.tmp'.length));
-    if (!match) continue;
-    const pid = Number(match[1]);
-    if (pid === process.pid || processIsAlive(pid)) continue;
+    const middle = name.slice(fileName.length + 1, -'.tmp'.length);
+    if (!/^(?:[0-9a-f]{16}|\d+-[0-9a-f]{8})$/.test(middle)) continue;
     await fsp.rm(path.join(directory, name), { force: true }).catch(() => {});
-  }
-}
-
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

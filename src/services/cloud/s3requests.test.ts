@@ -168,8 +168,53 @@ describe('answers of 200 that are failures', () => {
       created.client.createMultipartUpload('public/a', 'application/octet-stream', signal()),
     ).resolves.toEqual({
       uploadId: 'u-1',
+      sends: 1,
     });
     expect(created.sent[0]!.url).toBe('https://verdiko-bucket.s3.us-east-1.amazonaws.com/public/a?uploads=');
+  });
+
+  it('tells that a Create was sent again, so that the upload of a lost answer can be looked for', async () => {
+    const created = scripted([
+      'reset',
+      {
+        status: 200,
+        body: '<InitiateMultipartUploadResult><UploadId>u-2</UploadId></InitiateMultipartUploadResult>',
+      },
+    ]);
+    await expect(
+      created.client.createMultipartUpload('public/a', 'application/octet-stream', signal()),
+    ).resolves.toEqual({ uploadId: 'u-2', sends: 2 });
+  });
+
+  it("lists a key's open uploads, page by page, skipping entries that are not uploads", async () => {
+    const listing = scripted([
+      {
+        status: 200,
+        body:
+          '<ListMultipartUploadsResult><Bucket>b</Bucket><IsTruncated>true</IsTruncated>' +
+          '<NextKeyMarker>public/a</NextKeyMarker><NextUploadIdMarker>u-2</NextUploadIdMarker>' +
+          '<Upload><Key>public/a</Key><UploadId>u-1</UploadId><Initiated>2026-12-20T10:00:00.000Z</Initiated></Upload>' +
+          '<Upload><Key>public/a</Key><UploadId>u 2</UploadId><Initiated>2026-12-20T10:00:01.000Z</Initiated></Upload>' +
+          '<Upload><Key>public/a</Key><UploadId>u-3</UploadId><Initiated>not a time</Initiated></Upload>' +
+          '</ListMultipartUploadsResult>',
+      },
+    ]);
+    await expect(
+      listing.client.listMultipartUploads(
+        'public/a',
+        { keyMarker: 'public/a', uploadIdMarker: 'u-0' },
+        signal(),
+      ),
+    ).resolves.toEqual({
+      uploads: [
+        { key: 'public/a', uploadId: 'u-1', initiated: Date.parse('2026-12-20T10:00:00.000Z') },
+        { key: 'public/a', uploadId: 'u-3', initiated: null },
+      ],
+      next: { keyMarker: 'public/a', uploadIdMarker: 'u-2' },
+    });
+    expect(listing.sent[0]!.url).toBe(
+      'https://verdiko-bucket.s3.us-east-1.amazonaws.com/?key-marker=public%2Fa&prefix=public%2Fa&upload-id-marker=u-0&uploads=',
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-// The eight S3 requests the app makes, on fetch, signed with SigV4. Each resolves with the fields
+// The nine S3 requests the app makes, on fetch, signed with SigV4. Each resolves with the fields
 // its caller reads, or rejects with a ServiceError (S3's code and the HTTP status), a
 // NetworkError, or the abort of the caller's signal. Transient failures are sent again (at most
 // kAttempts in all) inside the caller's signal; the caller's deadlines bound everything.
@@ -35,6 +35,22 @@ export interface ObjectAnswer {
   etag: string | undefined;
   contentRange: string | undefined;
 }
+
+/** One open multipart upload as ListMultipartUploads names it; `initiated` in the server's time. */
+export interface ListedUpload {
+  key: string;
+  uploadId: string;
+  initiated: number | null;
+}
+
+/** Where the next page of a ListMultipartUploads starts. */
+export interface UploadsPage {
+  keyMarker: string;
+  uploadIdMarker: string;
+}
+
+// An upload id S3 could send: printable ASCII, bounded.
+const kUploadId = /^[\x21-\x7e]{1,1024}$/;
 
 export interface HeadAnswer {
   etag: string | undefined;
@@ -159,7 +175,7 @@ export function s3Client(settings: S3Settings) {
   async function send<T>(
     request: S3Request,
     signal: AbortSignal,
-    read: (response: Response) => Promise<T>,
+    read: (response: Response, sends: number) => Promise<T>,
   ): Promise<T> {
     if (closed) throw new ServiceError('Closed', 'The cloud client is closed', 0);
     // The fetch's own signal: aborted by the caller's, or by close(). A GET's body is read after
@@ -177,7 +193,7 @@ export function s3Client(settings: S3Settings) {
     let bodyStillToRead = false;
     try {
       return await withRetries(
-        async () => {
+        async (sends) => {
           skewCorrected = false;
           // The credentials' exchange has attempts and time-outs of its own: not tried again here.
           const credentials = await settings.credentials().catch((error: unknown) => {
@@ -219,7 +235,7 @@ export function s3Client(settings: S3Settings) {
             skewCorrected = moved && kSkewCodes.has(error.code);
             throw error;
           }
-          const answer = await read(response);
+          const answer = await read(response, sends);
           bodyStillToRead = request.method === 'GET';
           return answer;
         },
@@ -286,10 +302,11 @@ export function s3Client(settings: S3Settings) {
       return send(
         { method: 'POST', key, query: [['uploads', '']], headers: { 'content-type': contentType } },
         signal,
-        async (response) => {
+        async (response, sends) => {
           const root = await resultDocument(response, `Create upload ${key}`);
           const id = childOf(root, 'UploadId')?.text.trim();
-          return { uploadId: id && /^[\x21-\x7e]{1,1024}$/.test(id) ? id : undefined };
+          // Sent more than once: an earlier answer may have been lost after S3 made an upload.
+          return { uploadId: id && kUploadId.test(id) ? id : undefined, sends };
         },
       );
     },
@@ -361,6 +378,33 @@ export function s3Client(settings: S3Settings) {
           await resultDocument(response, `Complete upload ${key}`);
         },
       );
+    },
+
+    /** The open multipart uploads whose keys start with `prefix`, a page of them after `after`. */
+    listMultipartUploads(prefix: string, after: UploadsPage | undefined, signal: AbortSignal) {
+      const query: [string, string][] = [
+        ['uploads', ''],
+        ['prefix', prefix],
+      ];
+      if (after) query.push(['key-marker', after.keyMarker], ['upload-id-marker', after.uploadIdMarker]);
+      return send({ method: 'GET', key: '', query }, signal, async (response) => {
+        const root = await resultDocument(response, 'List uploads');
+        const uploads: ListedUpload[] = [];
+        for (const child of root.children) {
+          if (child.name !== 'Upload') continue;
+          const key = childOf(child, 'Key')?.text;
+          const uploadId = childOf(child, 'UploadId')?.text.trim();
+          const initiated = Date.parse(childOf(child, 'Initiated')?.text.trim() ?? '');
+          if (key === undefined || !uploadId || !kUploadId.test(uploadId)) continue;
+          uploads.push({ key, uploadId, initiated: Number.isFinite(initiated) ? initiated : null });
+        }
+        const truncated = childOf(root, 'IsTruncated')?.text.trim() === 'true';
+        const keyMarker = childOf(root, 'NextKeyMarker')?.text;
+        const uploadIdMarker = childOf(root, 'NextUploadIdMarker')?.text.trim();
+        const next: UploadsPage | undefined =
+          truncated && keyMarker !== undefined && uploadIdMarker ? { keyMarker, uploadIdMarker } : undefined;
+        return { uploads, next };
+      });
     },
 
     abortMultipartUpload(key: string, uploadId: string, signal: AbortSignal) {

@@ -1,7 +1,7 @@
 import type { LocalCloud, S3Fault } from '../../../simulator/cloud';
 import { cloudForTests, kLogKey, kLogPastCopyThreshold, loggedLines } from '../../test/eventlog.fixture';
 import type { Installation } from '../../test/eventlog.fixture';
-import { copyRanges, kMaxPartBytes, kMinPartBytes } from '../cloudstorage';
+import { copyRanges, kMaxPartBytes, kMinPartBytes } from './copyappend';
 
 // Appends by server-side copy, once the log has S3's smallest part: the same object as a whole
 // upload would make, nothing of the log but its last bytes through the phone, no upload left open.
@@ -57,13 +57,20 @@ it('leaves exactly the object, and its content type, that a whole upload leaves'
   expect(await cloud.listOpenUploads()).toEqual([]);
 });
 
-it('reads only the last bytes to find a line that landed already, and sends it no more', async () => {
+it('proves from a few bytes at the recorded offset that a line landed already, and sends it no more', async () => {
   const phone = await install();
   const line =
     '21:05:09 Tue 5 Mar LOC:Mountain View 37.4219983N -122.084W OS:ios 17.4.1 Nickname:kitchen Serial#:VK-kitchen Event:landed\n';
   // The earlier append succeeded, its answer was lost, and other phones have appended since.
   await cloud.putObject(kLogKey, `${kLargeLog}${line}${kLine.repeat(20)}`);
   await phone.outbox.addLine(line);
+  const [pending] = await phone.outbox.pendingLines();
+  await phone.outbox.recordAttempt({
+    etag: '"the version it built on"',
+    size: kLargeLog.length,
+    lineIds: [pending!.id],
+    lineFeedFirst: false,
+  });
   cloud.resetTrafficStats();
   await phone.eventLogging.sendPendingLines();
   expect((await loggedLines(cloud)).filter(({ event }) => event === 'landed')).toHaveLength(1);

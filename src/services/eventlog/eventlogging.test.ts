@@ -516,12 +516,17 @@ describe('an event whose helpers fail', () => {
     expect(out.lines.filter((l) => l.startsWith('File error'))).toEqual([]);
   });
 
-  it('never rejects to its caller', async () => {
+  it('never rejects to its caller, and lands the line from memory when the working copy cannot be written', async () => {
     await install({
       files: (base) => ({ ...base, appendText: () => Promise.reject(new Error('disk full')) }),
     });
     await expect(logEvent('x')).resolves.toBeUndefined();
-    expect(await logText()).toBe('kept\n');
+    expect(await logText()).toMatch(/^kept\n21:05:09 [^\n]* Event:x\n$/);
+    expect(out.lines).toContainEqual(
+      expect.stringMatching(
+        /^Event log: the log's working copy .*applog\.txt cannot be written \(Error: disk full\); it is kept in memory$/,
+      ),
+    );
   });
 });
 

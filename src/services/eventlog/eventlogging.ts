@@ -1,164 +1,70 @@
 // The shared event log: one line per event appended to the cloud object "applog.txt".
 //
-// A line is composed when its event happens (its time, place, phone and unit as they are then) and
-// put in the outbox (eventoutbox.ts) before any network step; it leaves the outbox only once an
-// append containing it has succeeded. Pending lines go out together, oldest first, after each new
-// event, at start and on each return to the foreground, so no failure of the network, the cloud,
-// the geocoding service or the app's own process loses a line.
+// A line is composed when its event happens (eventline.ts) and put in the outbox (eventoutbox.ts)
+// before any network step; it leaves the outbox only once the log is known to hold it. Pending
+// lines go out together, oldest first, after each new event, at start and on each return to the
+// foreground, so no failure of the network, the cloud, the geocoding service or the app's own
+// process loses a line.
 //
 // Appending must never overwrite another installation's lines: every append is conditional on the
 // version it builds on (If-Match), and a conflict (HTTP 412) starts over from the new version.
 // Below kMinPartBytes the whole object is downloaded (fresh from the server, never from an HTTP
-// cache) and uploaded again; from there on the object is extended by a server-side copy, so the
-// cost of an event no longer grows with the log. Before either, the object's last bytes are
-// checked for the pending lines: a line whose append succeeded without the app learning it (the
-// answer lost, or the app stopped before it could empty the outbox) is not sent again.
-//
-// Every wait has a bound. Outside text (the city, the unit's names, the event text) is kept to one
-// line, so that no event can write lines that look like other events.
+// cache) and uploaded again (wholeappend.ts); from there on the object is extended by a
+// server-side copy (copyappend.ts), so the cost of an event no longer grows with the log. Before
+// its conditional write, each attempt is recorded in the outbox; whether it landed is then proved
+// from the log's bytes at the recorded offset (landing.ts), so a line whose append succeeded
+// without the app learning it (the answer lost, the app stopped) is not sent again.
 
-import { delay, log, logDebug, logError, oneLine, platform } from '../../platform';
-import type { Bytes, Position } from '../../platform';
-import { getUnitName, getUnitSerialNumber } from '../../store/localstorage';
-import { decimalText } from '../../unitlink/decimal';
+import { delay, log, logDebug, platform } from '../../platform';
 import {
-  CopyRefusedError,
   PreconditionFailedError,
   StorageError,
-  appendByCopy,
-  downloadFileWithContent,
-  downloadTail,
-  headObject,
-  kMinPartBytes,
-  readObjectBody,
+  cloudStorageOptions,
   reportProgress,
   sameETag,
   switchConditionETagForm,
-  uploadFile,
-  uploadFileIfMatch,
   whenCloudConfigured,
-} from '../cloudstorage';
-import { withDeadline } from '../deadline';
-import { addLine, forgetOutbox, pendingLines, removeLines } from './eventoutbox';
-import type { PendingLine } from './eventoutbox';
-import { eventTimeStamp } from './timestamp';
+} from '../cloudconfig';
+import { headObject } from '../cloudtransfers';
+import { CopyRefusedError, abortUpload, appendByCopy, kMinPartBytes, listOpenUploads } from './copyappend';
+import type { OpenUpload } from './copyappend';
+import { composeLine, setEventLineSettings } from './eventline';
+import type { EventLogSettings } from './eventline';
+import { eventLogOptions } from './eventlogoptions';
+import {
+  addLine,
+  forgetOutbox,
+  outboxLoadedAt,
+  outboxState,
+  recordAttempt,
+  settle,
+  updateAttempt,
+} from './eventoutbox';
+import type { Attempt } from './eventoutbox';
+import { attemptBytes, endsWithLineFeed, prove, readLog } from './landing';
+import { appendWhole, forgetWholeAppend } from './wholeappend';
+
+export { Location } from './eventline';
+export type { EventLogSettings } from './eventline';
+export {
+  eventLogOptions,
+  kGeocodingTimeoutMs,
+  kPermissionTimeoutMs,
+  kPositionTimeoutMs,
+  kProbeBytes,
+  kTailCheckBytes,
+} from './eventlogoptions';
 
 const kLogFileName = 'applog.txt';
 
-/** How long the location permission request may wait for its answer. */
-export const kPermissionTimeoutMs = 60_000;
-/** How long the position request may take; past it the event is written without a position. */
-export const kPositionTimeoutMs = 30_000;
-/** How long the reverse-geocoding request may take, its answer included. */
-export const kGeocodingTimeoutMs = 15_000;
-
-// The geocoding service's answer is a small JSON object; a town's name fits in far less.
-const kMaxGeocodingAnswerLength = 64 * 1024;
-const kMaxCityLength = 100;
-const kMaxQuotedLength = 200;
-
 /**
- * How far back from the log's end, beyond the pending lines themselves, a line that may have
- * landed already is looked for: about a hundred lines of other installations appended after it.
+ * An upload of the log older than this is abandoned, whoever started it: every step of an append
+ * has a bound, and the slowest append the app waits for (a 5 GiB log copied at the slowest rate)
+ * ends well within it.
  */
-export const kTailCheckBytes = 16 * 1024;
-
-/** Switches for tests and benchmarks; not user settings. */
-export const eventLogOptions = {
-  /** Upload only over the version that was downloaded. Off, concurrent appends can lose lines. */
-  conditionalWrite: true,
-  /** How often a conflicting or lost append is tried again within one sending. */
-  maxRetries: 5,
-  /** Append by server-side copy once the log has kMinPartBytes; off, always the whole object. */
-  appendByCopy: true,
-  /** How far back, beyond the pending lines themselves, the log's end is checked for them. */
-  tailCheckBytes: kTailCheckBytes,
-  /**
-   * Least upper bound of the first pause before a retry; the bound is at least as long as the
-   * download and upload that failed, and doubles with each retry. The pause is drawn below it.
-   */
-  retryPauseMs: 1000,
-  /** Runs just before each conditional write (tests: another installation writes meanwhile). */
-  beforeConditionalWrite: async (): Promise<void> => undefined,
-  /** The clock of the time stamp. */
-  now: (): Date => new Date(),
-  /** The bounds of the waits below; tests make them short. */
-  permissionTimeoutMs: kPermissionTimeoutMs,
-  positionTimeoutMs: kPositionTimeoutMs,
-  geocodingTimeoutMs: kGeocodingTimeoutMs,
-};
-
-class TimedOut extends Error {
-  override name = 'TimedOut';
-}
-
-const timedOut = (what: string, ms: number) => () => new TimedOut(`${what}: no answer within ${ms} ms`);
-
-/** One coordinate for the console line of a refused position: never the raw text. */
-function describeCoordinate(value: unknown): string {
-  if (typeof value === 'number') return decimalText(value);
-  if (value === undefined || value === null) return 'missing';
-  return typeof value === 'string' ? 'a text' : `a value of type ${typeof value}`;
-}
-
-/**
- * The position the location service answered, when it is one: both coordinates finite numbers in
- * range. The desktop host's answer, like any, arrives untyped, and goes into the shared log.
- */
-function checkedPosition(position: unknown): Position {
-  const { latitude, longitude } = (typeof position === 'object' && position !== null ? position : {}) as {
-    latitude?: unknown;
-    longitude?: unknown;
-  };
-  if (
-    typeof latitude !== 'number' ||
-    typeof longitude !== 'number' ||
-    !(Math.abs(latitude) <= 90) ||
-    !(Math.abs(longitude) <= 180)
-  ) {
-    throw new Error(
-      `Not a position: latitude ${describeCoordinate(latitude)}, longitude ${describeCoordinate(longitude)}`,
-    );
-  }
-  return { latitude, longitude };
-}
-
-/** One position in decimal degrees; 0, 0 until `getCurrentLocation` finds one. */
-export class Location {
-  latitude = 0;
-  longitude = 0;
-
-  async getCurrentLocation(): Promise<void> {
-    const location = platform().location;
-    try {
-      const ms = eventLogOptions.permissionTimeoutMs;
-      await withDeadline(ms, () => location.requestPermission(), timedOut('Location permission', ms));
-    } catch {
-      // The answer is not used; the position request below tells.
-    }
-    try {
-      const ms = eventLogOptions.positionTimeoutMs;
-      const position = checkedPosition(
-        await withDeadline(ms, () => location.getCurrentPosition(), timedOut('Current position', ms)),
-      );
-      this.latitude = position.latitude;
-      this.longitude = position.longitude;
-    } catch (error) {
-      logError(String(error));
-    }
-  }
-}
-
-/** Deployment settings of the event log, handed in once by the app at start-up. */
-export interface EventLogSettings {
-  /** Host name of the reverse-geocoding service. */
-  geocodingHost: string;
-}
-
-let settings: EventLogSettings | null = null;
-
-/** Thrown where a helper service gave no answer that the line can use. */
-class Abandoned extends Error {}
+export const kAbandonedUploadMs = 60 * 60 * 1000;
+/** The clocks of the phone and of S3 as seen across one Create, give or take this. */
+const kClockSlackMs = 1000;
 
 let queue: Promise<void> = Promise.resolve();
 let subscribed = false;
@@ -166,14 +72,22 @@ let subscribed = false;
 // waits for it before its download, so a late removal cannot take the fresh copy away.
 let removal: Promise<void> = Promise.resolve();
 
+async function localCopyPath(): Promise<string> {
+  return `${await platform().files.documentsDirectory()}/${kLogFileName}`;
+}
+
 /**
- * Sets the event log's deployment settings, and starts sending what the outbox holds: once cloud
- * access is configured, and again on each return to the foreground.
+ * Sets the event log's deployment settings, removes a working copy a stopped run left, and starts
+ * sending what the outbox holds: once cloud access is configured, and again on each return to the
+ * foreground.
  */
 export function configureEventLog(next: EventLogSettings): void {
-  settings = next;
+  setEventLineSettings(next);
   if (subscribed) return;
   subscribed = true;
+  removal = localCopyPath()
+    .then((localPath) => platform().files.remove(localPath))
+    .catch(() => undefined);
   void whenCloudConfigured().then(() => sendPendingLines());
   platform().lifecycle.subscribe((event) => {
     if (event === 'foreground') void sendPendingLines();
@@ -191,43 +105,13 @@ export function logEvent(text: string): Promise<void> {
     try {
       const line = await composeLine(text, at);
       log(line);
-      await addLine(line).catch((error: unknown) => logDebug(`Event outbox not written: ${String(error)}`));
+      await addLine(line).catch((error: unknown) => logDebug(`Event not kept: ${String(error)}`));
     } catch (error) {
       logDebug(`Event not logged: ${String(error)}`);
     }
   });
   queue = composed;
   return composed.then(() => sendPendingLines());
-}
-
-async function composeLine(text: string, at: Date): Promise<string> {
-  const directory = await platform().files.documentsDirectory();
-  log(directory);
-  const timeStamp = eventTimeStamp(at);
-  const location = new Location();
-  await location.getCurrentLocation();
-  const latitudeText = decimalText(location.latitude);
-  const longitudeText = decimalText(location.longitude);
-  const city = await reverseGeocode(Number(latitudeText), Number(longitudeText)).catch((error: unknown) => {
-    // Without a town the line still says when, on which phone and for which unit.
-    logDebug(`Event without a city: ${String(error)}`);
-    return 'null';
-  });
-  const nickname = await getUnitName().catch(storeReadFailed);
-  const serialNumber = await getUnitSerialNumber().catch(storeReadFailed);
-  const system = platform().system;
-  // Every piece that comes from outside is kept to one line: one event, one line.
-  return (
-    `${timeStamp} LOC:${oneLine(city)} ${latitudeText}N ${longitudeText}W` +
-    ` OS:${oneLine(system.name.toLowerCase())} ${oneLine(system.version)}` +
-    ` Nickname:${oneLine(nickname ?? 'null')} Serial#:${oneLine(serialNumber ?? 'null')}` +
-    ` Event:${oneLine(text)}\n`
-  );
-}
-
-function storeReadFailed(error: unknown): null {
-  logDebug(`Event with a value the store could not give: ${String(error)}`);
-  return null;
 }
 
 // One sending at a time; a request while one runs makes it go round once more when it ends.
@@ -268,21 +152,79 @@ function retryable(error: unknown): boolean {
 
 // The server-side copy stays in use until a server refuses it.
 let copyRefused = false;
-// The log's size as last seen; below the copy's threshold the whole object is fetched at once.
-let lastSize: number | null = null;
+// The log has been seen with bytes in it: it only grows, so its end can be read by range. Until
+// then its size is asked by HEAD (a range of an empty object is a 416).
+let knownNonEmpty = false;
+
+/** Aborts the uploads the outbox names (an earlier attempt's, this run's or a stopped one's). */
+async function abortRecordedUploads(attempts: Attempt[]): Promise<void> {
+  for (const attempt of attempts) {
+    if (attempt.uploadId === undefined) continue;
+    if (await abortUpload(kLogFileName, attempt.uploadId)) {
+      await updateAttempt(attempt.id, { uploadId: undefined });
+    }
+  }
+}
+
+/**
+ * After a Create of ours was answered (`own`, sent at `sentAt`, answered at `answeredAt`, both
+ * this phone's clock): aborts the key's uploads that a Create of ours whose answer was lost may have
+ * made. The server's time of `own`'s start relates the two clocks; an upload counts as ours when
+ * it was started while such a Create was under way (or, within this Create, before `own`). One
+ * older than kAbandonedUploadMs is abandoned, whoever started it. Uploads of other installations
+ * in flight are left alone.
+ */
+async function abortLostUploads(
+  own: { uploadId: string; sentAt: number; answeredAt: number; sentAgain: boolean },
+  attemptId: number,
+): Promise<void> {
+  const { attempts } = await outboxState();
+  const lost = attempts.filter((a) => a.createSentAt !== undefined && a.id !== attemptId && !a.uploadId);
+  if (!own.sentAgain && lost.length === 0) return;
+  const open = await listOpenUploads(kLogFileName);
+  const settled = [...lost.map((a) => a.id), ...(own.sentAgain ? [attemptId] : [])];
+  if (open !== null) {
+    const ours = open.find((upload) => upload.uploadId === own.uploadId);
+    const serverStart = ours?.initiated;
+    if (serverStart === null || serverStart === undefined) return;
+    // The server's clock minus the phone's lies between these two.
+    const low = serverStart - own.answeredAt - kClockSlackMs;
+    const high = serverStart - own.sentAt + kClockSlackMs;
+    // A Create of an earlier run ended at the latest when this run began.
+    const runStart = outboxLoadedAt() ?? Date.now();
+    const windows: [number, number][] = lost.map((a) => {
+      const sentAt = a.createSentAt!;
+      const endedBy = sentAt + cloudStorageOptions.requestTimeoutMs;
+      return [sentAt + low, (sentAt < runStart ? Math.min(endedBy, runStart) : endedBy) + high];
+    });
+    if (own.sentAgain) windows.push([own.sentAt + low, serverStart]);
+    const isOurs = (upload: OpenUpload) =>
+      upload.uploadId !== own.uploadId &&
+      upload.initiated !== null &&
+      (upload.initiated < serverStart - kAbandonedUploadMs ||
+        windows.some(([from, to]) => upload.initiated! >= from && upload.initiated! <= to));
+    for (const upload of open.filter(isOurs)) {
+      logDebug(`Event log: aborting an upload left open by a start that was not answered`);
+      await abortUpload(kLogFileName, upload.uploadId);
+    }
+  }
+  for (const id of settled) await updateAttempt(id, { createSentAt: undefined });
+}
 
 async function sendOnce(): Promise<void> {
-  const batch = await pendingLines();
-  if (batch.length === 0) return;
+  const first = await outboxState();
+  if (first.lines.length === 0 && first.attempts.length === 0) return;
   await removal;
-  const localPath = `${await platform().files.documentsDirectory()}/${kLogFileName}`;
+  await abortRecordedUploads(first.attempts);
+  const localPath = await localCopyPath();
   let switchedForm = false;
   for (let retry = 0; ; retry++) {
     const started = Date.now();
     let sentETag: string | null = null;
     try {
-      await appendLines(batch, localPath, (etag) => (sentETag = etag));
-      await removeLines(batch);
+      const { lines } = await outboxState();
+      if (lines.length === 0) return;
+      await appendPending(localPath, (etag) => (sentETag = etag));
       return;
     } catch (error) {
       if (error instanceof CopyRefusedError) {
@@ -296,12 +238,14 @@ async function sendOnce(): Promise<void> {
       if (error instanceof PreconditionFailedError && sentETag !== null && !switchedForm) {
         // A 412 although the object is still the version named: the server compares the other form.
         // A missing object (some servers answer If-Match on one with 412) ends it as a 404 does.
-        const now = await currentETag().catch((failure: unknown) => {
-          if (failure instanceof StorageError && (failure.status === 404 || failure.code === 'NotFound')) {
-            throw failure;
-          }
-          return null;
-        });
+        const now = await headObject(kLogFileName)
+          .then(({ etag }) => etag)
+          .catch((failure: unknown) => {
+            if (failure instanceof StorageError && (failure.status === 404 || failure.code === 'NotFound')) {
+              throw failure;
+            }
+            return null;
+          });
         if (now !== null && sameETag(now, sentETag)) {
           switchConditionETagForm();
           switchedForm = true;
@@ -309,7 +253,6 @@ async function sendOnce(): Promise<void> {
           continue;
         }
       }
-      if (error instanceof StorageError && error.code === 'TooLarge') lastSize = null;
       if (!retryable(error) || retry >= eventLogOptions.maxRetries) throw error;
     }
     // Someone else wrote, or the answer got lost: wait a random while, then start over from the
@@ -320,132 +263,92 @@ async function sendOnce(): Promise<void> {
   }
 }
 
+/**
+ * One append of the pending lines that the log does not hold yet: reads the log, settles what the
+ * recorded attempts did, records the new attempt, then writes it. Resolves once it has succeeded
+ * (or nothing was left to send). `sending` is told the ETag each conditional write names.
+ */
+async function appendPending(localPath: string, sending: (etag: string) => void): Promise<void> {
+  const useCopy = eventLogOptions.appendByCopy && !copyRefused;
+  const view = await readLog(kLogFileName, knownNonEmpty, useCopy ? kMinPartBytes : Infinity);
+  knownNonEmpty = view.version.size > 0;
+  const before = await outboxState();
+  const proof = await prove(kLogFileName, view, before.lines, before.attempts);
+  const decided = before.attempts.filter((a) => proof.dead.includes(a.id));
+  await settle({
+    landed: proof.landed,
+    checked: proof.checked,
+    // A decided attempt with an upload still to abort, or a lost Create to look for, stays for that.
+    dropAttempts: decided.filter((a) => !a.uploadId && a.createSentAt === undefined).map((a) => a.id),
+    clearLines: decided.map((a) => a.id),
+  });
+  const { lines } = await outboxState();
+  if (lines.length === 0) return;
+
+  const lineFeedFirst = !(await endsWithLineFeed(kLogFileName, view));
+  const attempt = await recordAttempt({
+    etag: view.version.etag,
+    size: view.version.size,
+    lineIds: lines.map(({ id }) => id),
+    lineFeedFirst,
+  });
+  const appended = attemptBytes(attempt, lines);
+  sending(view.version.etag);
+  await eventLogOptions.beforeConditionalWrite();
+  try {
+    if (useCopy && view.version.size >= kMinPartBytes) {
+      await appendByCopy(kLogFileName, view.version, appended, reportProgress, {
+        creating: (sentAt) => updateAttempt(attempt.id, { createSentAt: sentAt }),
+        created: async (own) => {
+          await updateAttempt(attempt.id, {
+            uploadId: own.uploadId,
+            ...(own.sentAgain ? {} : { createSentAt: undefined }),
+          });
+          // Looked for again after a later Create when this fails: the records stay until then.
+          await abortLostUploads(own, attempt.id).catch((error: unknown) =>
+            logDebug(`Event log: open uploads not looked for: ${String(error)}`),
+          );
+        },
+        ended: (uploadId) =>
+          updateAttempt(attempt.id, { uploadId: undefined }).then(() =>
+            logDebug(`Event log: upload ${uploadId.slice(0, 8)}… ended`),
+          ),
+      });
+    } else {
+      try {
+        await appendWhole(
+          kLogFileName,
+          view,
+          new TextDecoder().decode(appended),
+          localPath,
+          eventLogOptions.conditionalWrite,
+        );
+      } finally {
+        removal = platform()
+          .files.remove(localPath)
+          .catch(() => undefined);
+      }
+    }
+  } catch (error) {
+    // Even a 412 may follow a send of ours that landed (the client sent it again): the next
+    // round's proof decides.
+    throw error;
+  }
+  knownNonEmpty = true;
+  // A lost Create still to look for keeps the record (without its lines) until it is looked for.
+  const left = (await outboxState()).attempts.find((a) => a.id === attempt.id);
+  await settle({
+    landed: attempt.lineIds,
+    ...(left?.createSentAt !== undefined ? { clearLines: [attempt.id] } : { dropAttempts: [attempt.id] }),
+  });
+}
+
 /** Forgets what this process learnt and holds, as a new process would (tests, benchmarks). */
 export function restartEventLog(): void {
   forgetOutbox();
+  forgetWholeAppend();
   copyRefused = false;
-  lastSize = null;
+  knownNonEmpty = false;
   queue = Promise.resolve();
   removal = Promise.resolve();
-}
-
-async function currentETag(): Promise<string> {
-  return (await headObject(kLogFileName)).etag;
-}
-
-/** The lines of `batch` that the log's `tail` does not end with already, as whole lines. */
-function notYetLogged(batch: PendingLine[], tail: Bytes, wholeObject: boolean): PendingLine[] {
-  const text = new TextDecoder().decode(tail);
-  // A tail that starts inside a line has only whole lines after its first line feed.
-  const region = wholeObject ? `\n${text}` : text.slice(text.indexOf('\n'));
-  return batch.filter(({ line }) => !region.includes(`\n${line}`));
-}
-
-const encoder = new TextEncoder();
-
-/** The bytes checked for lines that landed already: the pending lines and as many others again. */
-function tailBytes(batch: PendingLine[]): number {
-  return (
-    eventLogOptions.tailCheckBytes + batch.reduce((sum, { line }) => sum + encoder.encode(line).length, 0)
-  );
-}
-
-/**
- * One append of the batch's lines that are not in the log yet; resolves once it has succeeded.
- * `sending` is told the ETag each conditional write names.
- */
-async function appendLines(
-  batch: PendingLine[],
-  localPath: string,
-  sending: (etag: string) => void,
-): Promise<void> {
-  const useCopy = eventLogOptions.appendByCopy && !copyRefused;
-  if (useCopy && (lastSize === null || lastSize >= kMinPartBytes)) {
-    const { tail, version } = await downloadTail(kLogFileName, tailBytes(batch));
-    lastSize = version.size;
-    if (version.size >= kMinPartBytes) {
-      const lines = notYetLogged(batch, tail, tail.length === version.size);
-      if (lines.length === 0) return;
-      sending(version.etag);
-      await eventLogOptions.beforeConditionalWrite();
-      const appended = encoder.encode(lines.map(({ line }) => line).join(''));
-      await appendByCopy(kLogFileName, version, appended, reportProgress);
-      lastSize = version.size + appended.length;
-      return;
-    }
-  }
-  const { etag, bytes: copy } = await downloadFileWithContent(kLogFileName, localPath, reportProgress);
-  lastSize = copy.length;
-  const checked = tailBytes(batch);
-  const lines = notYetLogged(
-    batch,
-    copy.subarray(Math.max(0, copy.length - checked)),
-    copy.length <= checked,
-  );
-  try {
-    if (lines.length === 0) return;
-    await platform().files.appendText(localPath, lines.map(({ line }) => line).join(''));
-    sending(etag);
-    await eventLogOptions.beforeConditionalWrite();
-    if (!eventLogOptions.conditionalWrite) await uploadFile(localPath, kLogFileName, reportProgress);
-    else await uploadFileIfMatch(localPath, kLogFileName, etag, reportProgress);
-  } finally {
-    removal = platform()
-      .files.remove(localPath)
-      .catch(() => undefined);
-  }
-}
-
-async function reverseGeocode(latitude: number, longitude: number): Promise<string> {
-  const host = settings?.geocodingHost;
-  const base = platform().cloudEndpoints?.geocodingBaseUrl ?? (host ? `https://${host}` : null);
-  if (base === null) throw new Abandoned('reverse geocoding failed: no geocoding service is set');
-  const url = `${base}/${decimalText(latitude)},${decimalText(longitude)}?geoit=json`;
-  let answer: unknown;
-  try {
-    const ms = eventLogOptions.geocodingTimeoutMs;
-    answer = await withDeadline(
-      ms,
-      async (signal) => {
-        const response = await fetch(url, { signal });
-        if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-        return JSON.parse(await boundedText(response, kMaxGeocodingAnswerLength)) as unknown;
-      },
-      timedOut('Reverse geocoding', ms),
-    );
-  } catch (error) {
-    throw new Abandoned(`reverse geocoding failed: ${String(error)}`);
-  }
-  if (typeof answer !== 'object' || answer === null) throw new Abandoned('reverse geocoding gave no object');
-  const fields = answer as Record<string, unknown>;
-  if (fields.error !== undefined || fields.success === false) {
-    throw new Abandoned(
-      `reverse geocoding answered with an error: ${JSON.stringify(fields.error ?? answer).slice(0, kMaxQuotedLength)}`,
-    );
-  }
-  // A town's name; anything longer is not one, and would bloat every installation's log.
-  return typeof fields.city === 'string' && fields.city !== ''
-    ? fields.city.slice(0, kMaxCityLength)
-    : 'null';
-}
-
-/**
- * The answer's text, read no further than `maxBytes` of UTF-8: a longer answer is an error as soon
- * as it grows past them (the cloud's body reader stops there and lets the stream go). A body
- * without a reader (some fetch implementations give none) is read whole, then measured.
- */
-async function boundedText(response: Response, maxBytes: number): Promise<string> {
-  const tooLong = (read: string) => new Error(`an answer of more than ${maxBytes} bytes (${read})`);
-  if (typeof response.body?.getReader !== 'function') {
-    const text = await response.text();
-    const bytes = new TextEncoder().encode(text).length;
-    if (bytes > maxBytes) throw tooLong(`${bytes} read`);
-    return text;
-  }
-  try {
-    return new TextDecoder().decode(await readObjectBody(response.body, undefined, () => {}, maxBytes));
-  } catch (error) {
-    if (error instanceof StorageError && error.code === 'TooLarge') throw tooLong('read no further');
-    throw error;
-  }
 }

@@ -108,7 +108,10 @@ it('does not send a line again whose append succeeded in a process killed before
           childScript,
           JSON.stringify(cloud.endpoints),
           documents,
+          'Kitchen',
           'Verdiko WIFI connection succeeded',
+          // Killed once the append has succeeded, before the outbox is emptied.
+          JSON.stringify({ outboxWrite: 3 }),
         ],
         {
           cwd: repoRoot,
@@ -120,8 +123,9 @@ it('does not send a line again whose append succeeded in a process killed before
     });
     expect(child).toEqual({ signal: 'SIGKILL', stderr: '' });
     expect(await events()).toEqual(['Verdiko WIFI connection succeeded']);
+    // The line, and the record of the attempt that proves it landed.
     expect(await fsp.readFile(path.join(documents, 'eventoutbox.txt'), 'utf8')).toMatch(
-      / Event:Verdiko WIFI connection succeeded\n$/,
+      /^#verdiko-outbox 2\n[^\n]* Event:Verdiko WIFI connection succeeded\n#attempt \{"etag":.*"size":16,"lines":\[0\]/,
     );
 
     // The same phone, started again: its outbox still holds the line, and another phone has
