@@ -144,6 +144,8 @@ export interface Shim {
   ownerOnly: Set<string>;
   /** Conditional writes under way, by key. */
   writing: Map<string, number>;
+  /** The requests (method, address, copy source) that errorIn200 has answered with an <Error> once. */
+  triedOnce: Set<string>;
 }
 
 export function objectPath(bucket: string, key: string): string {
@@ -209,6 +211,29 @@ export function withoutCors(rawHeaders: string[]): string[] {
   return kept;
 }
 
+// Answers whose 200 went out already (keepAliveSpace), and how to stop their white space.
+const keptAlive = new WeakMap<http.ServerResponse, () => void>();
+
+/**
+ * Answers 200 at once and sends white space now and then until the answer is given (by respond,
+ * whatever its status: a refusal then goes as an <Error> inside the 200, as S3 sends it late).
+ * Nothing happens unless the variant asks for it.
+ */
+export function keepAlive(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (!shim.variant.keepAliveSpace || res.headersSent || res.destroyed || keptAlive.has(res)) return;
+  res.writeHead(200, ['Content-Type', 'application/xml', ...corsHeaders(shim, req)]);
+  res.write('\n  \r\n');
+  const timer = setInterval(() => res.write(' '), 50);
+  const stop = () => clearInterval(timer);
+  keptAlive.set(res, stop);
+  res.once('close', stop);
+}
+
+/** Whether the answer's 200 went out already, with white space after it. */
+export function isKeptAlive(res: http.ServerResponse): boolean {
+  return keptAlive.has(res);
+}
+
 export function respond(
   shim: Shim,
   req: http.IncomingMessage,
@@ -217,6 +242,12 @@ export function respond(
   headers: Record<string, string | number> | string[],
   body?: string | Buffer,
 ): void {
+  const stopSpace = keptAlive.get(res);
+  if (stopSpace && !res.destroyed && !res.writableEnded) {
+    stopSpace();
+    res.end(body);
+    return;
+  }
   if (res.headersSent || res.destroyed) return;
   const raw = Array.isArray(headers)
     ? withoutCors(headers)

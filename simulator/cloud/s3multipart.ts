@@ -25,6 +25,7 @@ import {
   beginConditionalWrite,
   conditional,
   drained,
+  keepAlive,
   kMaxCompleteBodyBytes,
   kOwner,
   known,
@@ -205,6 +206,7 @@ export async function uploadPartCopy(
   if (number === null) return;
   const upload = openUpload(shim, req, res, key, params);
   if (!upload) return;
+  keepAlive(shim, req, res);
   const source = copySourceOf(String(req.headers['x-amz-copy-source']));
   if (!source) {
     return refuse(
@@ -472,6 +474,7 @@ export async function completeUpload(
   const body = await readBody(req, kMaxCompleteBodyBytes);
   const upload = shim.uploads.get(id, key);
   if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
+  keepAlive(shim, req, res);
   const numbers = checkedParts(shim, req, res, upload, body);
   if (!numbers) return;
   upload.completing = true;

@@ -12,6 +12,8 @@ import {
   beginConditionalWrite,
   conditional,
   corsHeaders,
+  drained,
+  isKeptAlive,
   kAccessKey,
   kCorsExposedHeaders,
   kCorsMethods,
@@ -24,6 +26,7 @@ import {
   refusedForLength,
   refuseWith,
   respond,
+  respondXml,
   settled,
   receiveBody,
   discardBody,
@@ -47,6 +50,7 @@ import { signatureProblem } from './s3signature';
 import { rangeOf, readRefusal, writeRefusal } from './s3variants';
 import type { S3Variant } from './s3variants';
 import { countTraffic } from './traffic';
+import { xmlError } from './s3xml';
 
 export type { S3Fault, S3Operation } from './s3endpoint';
 export { kCorsExposedHeaders, kCorsMethods } from './s3endpoint';
@@ -336,7 +340,107 @@ function accessKeyOf(req: http.IncomingMessage): string | null {
   return match?.[1] ?? '';
 }
 
+/** S3's largest difference between a request's time and its own. */
+const kMaxRequestSkewMs = 15 * 60 * 1000;
+
+/** The operations S3 may answer 200 and then an <Error> (errorIn200). */
+const kLateErrorOperations = new Set(['UploadPartCopy', 'CompleteMultipartUpload', 'CopyObject']);
+
+/** The server's clock now. */
+function serverNow(shim: Shim): number {
+  return Date.now() + (shim.variant.clockAheadMs ?? 0);
+}
+
+/** Makes every head of this answer carry the server's clock as its Date (s3rver's own included). */
+function withServerDate(shim: Shim, res: http.ServerResponse): void {
+  const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => http.ServerResponse;
+  res.writeHead = ((...args: unknown[]) => {
+    const at = args.findIndex((arg, index) => index > 0 && typeof arg === 'object' && arg !== null);
+    if (at > 0) {
+      const headers = args[at];
+      if (Array.isArray(headers)) {
+        const kept: unknown[] = [];
+        for (let i = 0; i + 1 < headers.length; i += 2) {
+          if (String(headers[i]).toLowerCase() !== 'date') kept.push(headers[i], headers[i + 1]);
+        }
+        args[at] = kept;
+      } else {
+        args[at] = Object.fromEntries(
+          Object.entries(headers as Record<string, unknown>).filter(
+            ([name]) => name.toLowerCase() !== 'date',
+          ),
+        );
+      }
+    }
+    res.setHeader('Date', new Date(serverNow(shim)).toUTCString());
+    return writeHead(...args);
+  }) as typeof res.writeHead;
+}
+
+/** x-amz-date (20270103T111500Z) as a time, or null. */
+function amzDate(value: unknown): number | null {
+  const match = /^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/.exec(String(value ?? ''));
+  if (!match) return null;
+  const [, y, mo, d, h, mi, se] = match.map(Number) as number[];
+  return Date.UTC(y!, mo! - 1, d!, h!, mi!, se!);
+}
+
+function amzStamp(time: number): string {
+  return new Date(time)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+}
+
+/** The 403 of a signed request whose time is too far from the server's; true when answered. */
+function refusedForTime(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  const sent = amzDate(req.headers['x-amz-date']);
+  const now = serverNow(shim);
+  if (sent !== null && Math.abs(sent - now) <= kMaxRequestSkewMs) return false;
+  req.resume();
+  refuse(
+    shim,
+    req,
+    res,
+    403,
+    'RequestTimeTooSkewed',
+    'The difference between the request time and the current time is too large.',
+    {
+      RequestTime: String(req.headers['x-amz-date'] ?? ''),
+      ServerTime: amzStamp(now),
+      MaxAllowedSkewMilliseconds: kMaxRequestSkewMs,
+    },
+  );
+  return true;
+}
+
+/** errorIn200: answers the first try of a request 200 with an <Error>, doing nothing; true when answered. */
+function lateErrorOnFirstTry(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  operation: string,
+): boolean {
+  if (!shim.variant.errorIn200 || !kLateErrorOperations.has(operation)) return false;
+  const request = `${req.method} ${req.url} ${String(req.headers['x-amz-copy-source'] ?? '')}`;
+  if (shim.triedOnce.has(request)) return false;
+  if (shim.triedOnce.size >= 100_000) shim.triedOnce.clear();
+  shim.triedOnce.add(request);
+  // S3 has sent its 200 and some white space by the time it finds it failed.
+  void drained(req).then(() =>
+    respondXml(
+      shim,
+      req,
+      res,
+      200,
+      `\n \n${xmlError('InternalError', 'We encountered an internal error. Please try again.')}`,
+    ),
+  );
+  return true;
+}
+
 function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse): void {
+  withServerDate(shim, res);
   const url = req.url ?? '/';
   const mark = url.indexOf('?');
   const pathname = mark < 0 ? url : url.slice(0, mark);
@@ -355,7 +459,7 @@ function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse):
   const operation = operationOf(method, bucket, key, params, req.headers['x-amz-copy-source'] !== undefined);
   shim.traffic.request(operation);
   const fail = () => {
-    if (!res.headersSent)
+    if (!res.headersSent || isKeptAlive(res))
       refuse(shim, req, res, 500, 'InternalError', 'We encountered an internal error. Please try again.');
     else res.destroy();
   };
@@ -406,11 +510,16 @@ function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse):
       },
     );
   }
+  // S3 judges a signed request's time before its signature.
+  if (accessKey !== null && refusedForTime(shim, req, res)) return;
   const badSignature = accessKey !== null ? signatureProblem(req, kAccessKey) : null;
   if (badSignature !== null) {
     req.resume();
     return refuse(shim, req, res, 403, 'SignatureDoesNotMatch', badSignature);
   }
+  // s3rver judges the time by the machine's clock: it gets a request of its own time.
+  if (accessKey !== null && shim.variant.clockAheadMs) req.headers['x-amz-date'] = amzStamp(Date.now());
+  if (lateErrorOnFirstTry(shim, req, res, operation)) return;
   const run = (task: () => Promise<void>) => void task().catch(fail);
   switch (operation) {
     case 'GetObject':
@@ -495,6 +604,7 @@ export async function startS3Shim(options: S3ShimOptions) {
     traffic: countTraffic(),
     ownerOnly: new Set(),
     writing: new Map(),
+    triedOnce: new Set(),
   };
   const server = await listen(address, options.port, (req, res) => route(shim, req, res));
   shim.traffic.attach(server.server);
