@@ -14,9 +14,9 @@ import {
 } from './multipart';
 import type { Part, Upload } from './multipart';
 import {
-  installObject,
   keptMetadata,
   objectFiles,
+  replaceObject,
   storableKey,
   writeObjectRecord,
   writeOwnerOnly,
@@ -448,6 +448,8 @@ async function appendInPlace(
     const stat = await handle.stat();
     if (stat.size !== size)
       throw new Error(`${key}: ${stat.size} bytes on file after the append, ${size} meant`);
+    // On disk before the new ETag says they are there.
+    await handle.sync();
   } catch (error) {
     await handle.truncate(current.state.size);
     await handle.close();
@@ -514,7 +516,19 @@ export async function completeUpload(
         await shim.hashes.forget(key);
         const object = await shim.uploads.assemble(upload, parts);
         shim.objects.delete(key);
-        await installObject(shim.directory, shim.bucket, key, object.file, object.etag, upload.metadata);
+        await replaceObject(
+          shim.directory,
+          shim.bucket,
+          {
+            key,
+            staged: object.file,
+            etag: object.etag,
+            size: object.size,
+            metadata: upload.metadata,
+            uploadId: upload.id,
+          },
+          shim.writeStep,
+        );
         etag = object.etag;
       }
       shim.objects.delete(key);

@@ -6,7 +6,18 @@ import { pipeline } from 'stream/promises';
 import { ContentHashes } from './contenthash';
 import { listen } from './httpserver';
 import { Uploads } from './multipart';
-import { bucketFolder, kOwnerOnlyFolderMode, objectFiles, storableKey } from './s3rverfiles';
+import {
+  bucketFolder,
+  keptMetadata,
+  kOwnerOnlyFolderMode,
+  kScratchFolder,
+  objectFiles,
+  recoverReplacements,
+  removeLeftovers,
+  replaceObject,
+  storableKey,
+} from './s3rverfiles';
+import type { ReplaceStep } from './s3rverfiles';
 import {
   ask,
   beginConditionalWrite,
@@ -18,18 +29,16 @@ import {
   kCorsExposedHeaders,
   kCorsMethods,
   KeyLocks,
-  keep,
   known,
-  objectPath,
   pass,
   refuse,
   refusedForLength,
   refuseWith,
   respond,
   respondXml,
-  settled,
   receiveBody,
   discardBody,
+  bodyFile,
   upstreamBody,
   ownerOnlyOnce,
   withoutCors,
@@ -66,14 +75,15 @@ export { kEndlessBytes } from './s3faults';
 //  - reads `bytes=-n` as the first n+1 bytes, `bytes=0-0` as the whole object, and answers a range
 //    of an empty object with a Content-Length its body never reaches: ranges are served here;
 //  - lets a GET read a file that a PUT is rewriting (a torn body, or a Content-Length the body
-//    never reaches, which hangs the client), answers a PUT before its file is fully written, and
-//    keeps what a client sent before it went away mid-body;
+//    never reaches, which hangs the client), answers a PUT before its file is fully written,
+//    keeps what a client sent before it went away mid-body, and writes a PUT's bytes in place
+//    before their MD5, so that a stop midway leaves the object cut short under its old ETag: a
+//    PUT's object is stored here, whole (./s3rverfiles, replaceObject), once its body is in;
 //  - gives multipart objects a plain MD5 as ETag, checks no part, cannot copy a part, abort or
 //    list uploads: multipart uploads are kept and joined here (./multipart);
 //  - writes its folders 0755 and its files 0644.
-// So requests on one key are ordered: reads run together, a write runs alone, and a PUT is answered
-// only once s3rver serves the whole object. Every write passes through here, so what is known of
-// each object (ETag, size, age) is kept until the next write.
+// So requests on one key are ordered: reads run together, a write runs alone. Every write passes
+// through here, so what is known of each object (ETag, size, age) is kept until the next write.
 
 const kConditionalReadHeaders = ['if-match', 'if-none-match', 'if-modified-since', 'if-unmodified-since'];
 const kHopHeaders = new Set([
@@ -201,7 +211,18 @@ async function beforeReplacing(shim: Shim, key: string): Promise<void> {
   shim.objects.delete(key);
 }
 
-/** A PutObject, its body received: its conditions checked, then stored by s3rver. */
+const kStorageClasses = [
+  'STANDARD',
+  'REDUCED_REDUNDANCY',
+  'STANDARD_IA',
+  'ONEZONE_IA',
+  'INTELLIGENT_TIERING',
+  'GLACIER',
+  'DEEP_ARCHIVE',
+  'OUTPOSTS',
+];
+
+/** A PutObject, its body received: its conditions checked, then the object replaced whole. */
 async function putObject(
   shim: Shim,
   req: http.IncomingMessage,
@@ -218,15 +239,35 @@ async function putObject(
       return refuseWith(shim, req, res, refusal, key);
     }
   }
-  const headers: http.OutgoingHttpHeaders = { ...req.headers, 'content-length': String(body.size) };
-  for (const name of ['transfer-encoding', 'expect', 'if-match', 'if-none-match']) delete headers[name];
-  const target = objectPath(shim.bucket, key);
+  const storageClass = req.headers['x-amz-storage-class'];
+  if (storageClass !== undefined && !kStorageClasses.includes(String(storageClass))) {
+    return refuse(shim, req, res, 400, 'InvalidStorageClass', 'The storage class you specified is not valid');
+  }
+  const contentMd5 = req.headers['content-md5'];
+  if (
+    contentMd5 !== undefined &&
+    Buffer.from(body.md5, 'hex').toString('base64') !== String(contentMd5).trim()
+  ) {
+    return refuse(
+      shim,
+      req,
+      res,
+      400,
+      'BadDigest',
+      'The Content-MD5 you specified did not match what we received.',
+    );
+  }
   await beforeReplacing(shim, key);
-  const answer = await ask(shim.upstream, 'PUT', req.url ?? target, headers, upstreamBody(body));
-  const head = answer.status === 200 ? await settled(shim.upstream, target, body.size) : null;
-  await ownerOnlyOnce(shim, key);
-  if (head) keep(shim, key, head);
-  respond(shim, req, res, answer.status, answer.rawHeaders, answer.body);
+  const staged = await bodyFile(shim, body);
+  await replaceObject(
+    shim.directory,
+    shim.bucket,
+    { key, staged, etag: body.md5, size: body.size, metadata: keptMetadata(req.headers) },
+    shim.writeStep,
+  );
+  shim.objects.delete(key);
+  shim.ownerOnly.add(key);
+  respond(shim, req, res, 200, { ETag: `"${body.md5}"`, 'Content-Length': 0 });
 }
 
 /** Any other write on an object (CopyObject, DeleteObject, tagging): passed on whole, then kept owner-only. */
@@ -571,13 +612,20 @@ export interface S3ShimOptions {
   bucket: string;
   corsOrigins: string[];
   variant?: S3Variant;
+  /** Called at each step of an object's replacement (tests stop the cloud there). */
+  writeStep?: (step: ReplaceStep) => void;
 }
 
 export async function startS3Shim(options: S3ShimOptions) {
   const { address, directory, bucket } = options;
-  const scratch = path.join(directory, '._localcloud');
+  const scratch = path.join(directory, kScratchFolder);
   const spool = path.join(scratch, 'spool');
+  // What a stop cut short is finished or undone before anything reads the store, and the
+  // temporary files it left are removed.
+  for (const uploadId of await recoverReplacements(directory, bucket))
+    await fsp.rm(path.join(scratch, 'uploads', uploadId), { recursive: true, force: true });
   await fsp.rm(spool, { recursive: true, force: true });
+  await removeLeftovers(bucketFolder(directory, bucket));
   await fsp.mkdir(spool, { recursive: true, mode: kOwnerOnlyFolderMode });
   const hashes = new ContentHashes(path.join(scratch, 'md5'));
   await hashes.load();
@@ -605,6 +653,7 @@ export async function startS3Shim(options: S3ShimOptions) {
     ownerOnly: new Set(),
     writing: new Map(),
     triedOnce: new Set(),
+    writeStep: options.writeStep ?? (() => undefined),
   };
   const server = await listen(address, options.port, (req, res) => route(shim, req, res));
   shim.traffic.attach(server.server);
