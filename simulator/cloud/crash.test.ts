@@ -20,6 +20,7 @@ const kBucket = cloudConfiguration.storage.plugins.awsS3StoragePlugin.bucket;
 const kKey = 'public/applog.txt';
 const kOld = randomBytes(12 * 1024 * 1024);
 const kNew = Buffer.concat([kOld, randomBytes(12 * 1024 * 1024)]);
+const kNewType = 'text/plain; charset=utf-8';
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
 
 interface Cloud {
@@ -87,7 +88,10 @@ function request(
         path: `/${kBucket}/${kKey}`,
         agent: false,
         timeout: 30_000,
-        headers: body ? { 'Content-Length': String(body.length) } : {},
+        // The new version names a content type of its own, so that its metadata is told apart.
+        headers: body
+          ? { 'Content-Length': String(body.length), ...(body === kNew ? { 'Content-Type': kNewType } : {}) }
+          : {},
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -135,6 +139,7 @@ async function expectWhole(directory: string, expected: 'old' | 'new' | null): P
   expect(head.headers.etag).toBe(`"${md5(got.body)}"`);
   expect(got.headers.etag).toBe(`"${md5(got.body)}"`);
   expect(Number(head.headers['content-length'])).toBe(got.body.length);
+  expect(head.headers['content-type']).toBe(which === 'new' ? kNewType : 'binary/octet-stream');
   // A conditional write on the version read holds; one on the other does not.
   const other = which === 'new' ? kOld : kNew;
   const stale = await new Promise<number>((resolve, reject) => {
@@ -210,7 +215,7 @@ describe('the local cloud killed during a PUT of a large object', () => {
               method: 'PUT',
               path: `/${kBucket}/${kKey}`,
               agent: false,
-              headers: { 'Content-Length': String(kNew.length) },
+              headers: { 'Content-Length': String(kNew.length), 'Content-Type': kNewType },
             });
             req.on('error', () => undefined);
             req.write(kNew.subarray(0, kNew.length / 2), () => kill());
