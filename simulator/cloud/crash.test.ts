@@ -78,6 +78,8 @@ function request(
   method: string,
   body?: Buffer,
   sent: () => void = () => undefined,
+  target = `/${kBucket}/${kKey}`,
+  headers: Record<string, string> = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -85,13 +87,17 @@ function request(
         host: kAddress,
         port,
         method,
-        path: `/${kBucket}/${kKey}`,
+        path: target,
         agent: false,
         timeout: 30_000,
         // The new version names a content type of its own, so that its metadata is told apart.
         headers: body
-          ? { 'Content-Length': String(body.length), ...(body === kNew ? { 'Content-Type': kNewType } : {}) }
-          : {},
+          ? {
+              'Content-Length': String(body.length),
+              ...(body === kNew ? { 'Content-Type': kNewType } : {}),
+              ...headers,
+            }
+          : headers,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -129,15 +135,20 @@ async function withDirectory(run: (directory: string) => Promise<void>): Promise
 }
 
 /** After a restart: the object is `expected` (or either when null), whole, and its ETag its MD5. */
-async function expectWhole(directory: string, expected: 'old' | 'new' | null): Promise<'old' | 'new'> {
+async function expectWhole(
+  directory: string,
+  expected: 'old' | 'new' | null,
+  newETag = md5(kNew),
+): Promise<'old' | 'new'> {
   const cloud = await startCloud(directory);
   const got = await request(cloud.port, 'GET');
   const head = await request(cloud.port, 'HEAD');
   expect(got.status).toBe(200);
   const which = got.body.equals(kNew) ? 'new' : got.body.equals(kOld) ? 'old' : 'torn';
   expect(which).toBe(expected ?? (which === 'torn' ? 'old or new' : which));
-  expect(head.headers.etag).toBe(`"${md5(got.body)}"`);
-  expect(got.headers.etag).toBe(`"${md5(got.body)}"`);
+  const etag = `"${which === 'new' ? newETag : md5(kOld)}"`;
+  expect(head.headers.etag).toBe(etag);
+  expect(got.headers.etag).toBe(etag);
   expect(Number(head.headers['content-length'])).toBe(got.body.length);
   expect(head.headers['content-type']).toBe(which === 'new' ? kNewType : 'binary/octet-stream');
   // A conditional write on the version read holds; one on the other does not.
@@ -161,6 +172,8 @@ async function expectWhole(directory: string, expected: 'old' | 'new' | null): P
     req.end('x');
   });
   expect(stale).toBe(412);
+  const uploads = await request(cloud.port, 'GET', undefined, undefined, `/${kBucket}?uploads`);
+  expect(uploads.body.toString()).not.toContain('<Upload>');
   cloud.child.kill('SIGKILL');
   await cloud.exited;
   // Nothing of the write is left: the bucket holds the object's three files, the cloud's own
@@ -233,5 +246,60 @@ describe('the local cloud killed during a PUT of a large object', () => {
         expect(seen[0]).toBe('old');
       }),
     180_000,
+  );
+
+  it.each<[string, 'old' | 'new']>([
+    ['staged', 'old'],
+    ['recorded', 'new'],
+  ])(
+    'completing an upload of its parts, at the step "%s" leaves the %s object, whole',
+    (step, expected) =>
+      withDirectory(async (directory) => {
+        await withOldObject(directory);
+        const cloud = await startCloud(directory, step);
+        const key = `/${kBucket}/${kKey}`;
+        const noBody = () => undefined;
+        const created = await request(cloud.port, 'POST', undefined, noBody, `${key}?uploads`, {
+          'Content-Type': kNewType,
+        });
+        const uploadId = /<UploadId>([^<]+)<\/UploadId>/.exec(created.body.toString())![1]!;
+        const halves = [kNew.subarray(0, kOld.length), kNew.subarray(kOld.length)];
+        const etags: string[] = [];
+        for (const [n, half] of halves.entries()) {
+          const part = await request(
+            cloud.port,
+            'PUT',
+            Buffer.from(half),
+            noBody,
+            `${key}?partNumber=${n + 1}&uploadId=${uploadId}`,
+          );
+          etags.push(String(part.headers.etag));
+        }
+        const complete = Buffer.from(
+          '<CompleteMultipartUpload>' +
+            etags
+              .map((etag, n) => `<Part><PartNumber>${n + 1}</PartNumber><ETag>${etag}</ETag></Part>`)
+              .join('') +
+            '</CompleteMultipartUpload>',
+        );
+        await expect(
+          request(cloud.port, 'POST', complete, noBody, `${key}?uploadId=${uploadId}`),
+        ).rejects.toThrow();
+        expect(await cloud.exited).toBe('SIGKILL');
+        const multipartETag = `${createHash('md5')
+          .update(Buffer.concat(halves.map((half) => createHash('md5').update(half).digest())))
+          .digest('hex')}-2`;
+        if (expected === 'new') await expectWhole(directory, expected, multipartETag);
+        else {
+          // The upload stays open, as a failed completion leaves it on S3; its object is the old one.
+          const again = await startCloud(directory);
+          const got = await request(again.port, 'GET');
+          expect(got.body.equals(kOld)).toBe(true);
+          expect(got.headers.etag).toBe(`"${md5(kOld)}"`);
+          again.child.kill('SIGKILL');
+          await again.exited;
+        }
+      }),
+    60_000,
   );
 });
