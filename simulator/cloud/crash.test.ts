@@ -7,6 +7,8 @@ import * as os from 'os';
 import * as path from 'path';
 
 import cloudConfiguration from '../../config/awsconfiguration.json';
+import { installation, loggedLines, removeInstallations } from '../../src/test/eventlog.fixture';
+import type { LocalCloud } from './index';
 
 // The local cloud killed (SIGKILL) in the middle of a PUT of a large object, then started again on
 // the same directory: the object is the old one or the new one, whole, under the ETag of its
@@ -36,10 +38,14 @@ afterEach(() => {
   running.clear();
 });
 
-function startCloud(directory: string, killAt?: string, skip = 0): Promise<Cloud> {
+function startCloud(directory: string, killAt?: string, skip = 0, ports?: number[]): Promise<Cloud> {
   // One process (tsx's own command would run the cloud in a child of its own).
   const args = ['--import', 'tsx', kChild, directory, kAddress, ...(killAt ? [killAt, String(skip)] : [])];
-  const child = spawn(process.execPath, args, { cwd: kRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, {
+    cwd: kRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...(ports ? { CLOUD_PORTS: ports.join(',') } : {}) },
+  });
   running.add(child);
   const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
     child.once('exit', (code, signal) => {
@@ -301,5 +307,55 @@ describe('the local cloud killed during a PUT of a large object', () => {
         }
       }),
     60_000,
+  );
+});
+
+describe('the event log on a local cloud killed during its PUTs', () => {
+  it(
+    'keeps every line once across three kills and restarts',
+    () =>
+      withDirectory(async (directory) => {
+        // jest-expo installs Expo's native fetch, which has no native side here; Node's own is kept aside.
+        globalThis.fetch = (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
+        const ports = [4569, 4570, 4571];
+        const earlier = Buffer.from(
+          'an earlier line of another installation, as long as a line of the log is\n'.repeat(40_000),
+        );
+        let cloud = await startCloud(directory, undefined, 0, ports);
+        expect((await request(cloud.port, 'PUT', earlier)).status).toBe(200);
+        const endpoints = {
+          s3Endpoint: `http://${kAddress}:${ports[0]}`,
+          cognitoEndpoint: `http://${kAddress}:${ports[1]}`,
+          geocodingBaseUrl: `http://${kAddress}:${ports[2]}`,
+        };
+        const phone = await installation({ endpoints } as LocalCloud, 'kitchen');
+        const sent: string[] = [];
+        try {
+          for (let round = 0; round < 3; round++) {
+            const events = Array.from({ length: 30 }, (_, i) => `round ${round} event ${i}`);
+            sent.push(...events);
+            const logging = (async () => {
+              for (const event of events) await phone.eventLogging.logEvent(event);
+            })();
+            await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 300));
+            cloud.child.kill('SIGKILL');
+            await cloud.exited;
+            cloud = await startCloud(directory, undefined, 0, ports);
+            await logging;
+          }
+          for (let i = 0; i < 10 && (await phone.outbox.pendingLines()).length > 0; i++)
+            await phone.eventLogging.sendPendingLines();
+          const log = (await request(cloud.port, 'GET')).body;
+          expect(log.subarray(0, earlier.length).equals(earlier)).toBe(true);
+          const lines = await loggedLines({
+            getObject: async () => log,
+          } as unknown as LocalCloud);
+          expect(lines.map(({ event }) => event)).toEqual(sent);
+        } finally {
+          phone.close();
+          await removeInstallations();
+        }
+      }),
+    180_000,
   );
 });
