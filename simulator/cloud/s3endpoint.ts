@@ -226,11 +226,18 @@ export function keepAlive(shim: Shim, req: http.IncomingMessage, res: http.Serve
   if (!shim.variant.keepAliveSpace || res.headersSent || res.destroyed || keptAlive.has(res)) return;
   res.writeHead(200, ['Content-Type', 'application/xml', ...corsHeaders(shim, req)]);
   res.write('\n  \r\n');
-  const timer = setInterval(() => res.write(' '), 50);
+  const started = Date.now();
+  const timer = setInterval(() => {
+    if (Date.now() - started < kKeepAliveMaxMs) res.write(' ');
+    else respond(shim, req, res, 200, [], xmlError('InternalError', 'The request took too long.'));
+  }, 50);
   const stop = () => clearInterval(timer);
   keptAlive.set(res, stop);
   res.once('close', stop);
 }
+
+/** The longest a kept-alive answer waits for its result before it ends with an error. */
+const kKeepAliveMaxMs = 10 * 60 * 1000;
 
 /** Whether the answer's 200 went out already, with white space after it. */
 export function isKeptAlive(res: http.ServerResponse): boolean {
