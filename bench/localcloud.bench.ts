@@ -2,7 +2,8 @@
 // time of UploadPartCopy of the whole object, of CompleteMultipartUpload, and of a ranged GET of
 // its last 4 KiB; the bytes the client moved for the whole append; and how far the process's
 // resident memory grew. Goal: a copy of 100 MB well under a few seconds, memory far below the
-// object's size.
+// object's size. Also the time of a PUT of the whole object, which replaces it whole (synced to
+// disk before it is renamed into place): goal, no more than the body's transfer plus a few ms.
 
 import {
   CompleteMultipartUploadCommand,
@@ -43,7 +44,10 @@ export async function run(): Promise<void> {
   const rows: Record<string, string | number>[] = [];
   try {
     for (const mib of kSizes) {
-      await s3.send(new PutObjectCommand({ Bucket, Key, Body: randomBytes(mib * kMiB) }));
+      const body = randomBytes(mib * kMiB);
+      const putMs: number[] = [];
+      for (let i = 0; i < kRuns; i++)
+        putMs.push((await timed(() => s3.send(new PutObjectCommand({ Bucket, Key, Body: body })))).ms);
       const copyMs: number[] = [];
       const completeMs: number[] = [];
       const tailMs: number[] = [];
@@ -105,6 +109,7 @@ export async function run(): Promise<void> {
       }
       rows.push({
         object: `${mib} MB`,
+        'PUT ms': Math.round(median(putMs)),
         'copy ms': Math.round(median(copyMs)),
         'complete ms': Math.round(median(completeMs)),
         'append ms': Math.round(median(appendMs)),

@@ -6,16 +6,45 @@ import { allowCors, listen, readBody } from './httpserver';
 /** The key pair s3rver accepts; every guest identity gets it. */
 export const kLocalAccessKey = 'S3RVER';
 
+/** The refusals of Cognito a client must handle, each as the service sends it (HTTP 400). */
+export type CognitoRefusal =
+  | 'NotAuthorizedException'
+  | 'ResourceNotFoundException'
+  | 'LimitExceededException'
+  | 'TooManyRequestsException';
+
+/**
+ * A refusal the endpoint plays, for tests: the next `times` requests of the operation (default
+ * all, until cleared) are answered with it, and do nothing.
+ */
+export interface CognitoFault {
+  operation: 'GetId' | 'GetCredentialsForIdentity';
+  refusal: CognitoRefusal;
+  times?: number;
+}
+
+const kRefusalMessages: Record<CognitoRefusal, string> = {
+  NotAuthorizedException: 'Access to Identity is forbidden',
+  ResourceNotFoundException: 'Identity not found.',
+  LimitExceededException: 'Rate exceeded',
+  TooManyRequestsException: 'Too many requests',
+};
+
 /**
  * A minimal Cognito identity endpoint (AWS JSON 1.1): GetId hands out a guest identity of the one
  * pool, GetCredentialsForIdentity the local store's key pair for an identity it handed out.
+ * `setFault` makes it refuse as Cognito does; `forget` drops an identity it handed out (as a pool
+ * cleaned up does), `disable` keeps it but refuses it with NotAuthorizedException.
  */
 export async function startCognitoStub(address: string, port: number, identityPoolId: string) {
   const region = identityPoolId.split(':')[0] ?? 'us-east-1';
   const identities = new Set<string>();
   const calls: string[] = [];
+  const disabled = new Set<string>();
   // Tests: leave every request hanging, unanswered.
   let hanging = false;
+  let fault: CognitoFault | null = null;
+  let faultsLeft = Infinity;
 
   const fail = (res: http.ServerResponse, status: number, type: string, message: string) => {
     res.writeHead(status, { 'Content-Type': 'application/x-amz-json-1.1', 'x-amzn-ErrorType': type });
@@ -37,6 +66,11 @@ export async function startCognitoStub(address: string, port: number, identityPo
     }
     const operation = target.replace(/^AWSCognitoIdentityService\./, '');
     calls.push(operation);
+    if (fault && fault.operation === operation) {
+      const { refusal } = fault;
+      if (--faultsLeft <= 0) fault = null;
+      return fail(res, 400, refusal, kRefusalMessages[refusal]);
+    }
     const ok = (output: unknown) => {
       res.writeHead(200, { 'Content-Type': 'application/x-amz-json-1.1' });
       res.end(JSON.stringify(output));
@@ -62,6 +96,9 @@ export async function startCognitoStub(address: string, port: number, identityPo
       if (!identities.has(identityId)) {
         return fail(res, 400, 'ResourceNotFoundException', `Identity '${identityId}' not found.`);
       }
+      if (disabled.has(identityId)) {
+        return fail(res, 400, 'NotAuthorizedException', 'Access to Identity is forbidden');
+      }
       return ok({
         IdentityId: identityId,
         Credentials: {
@@ -83,6 +120,16 @@ export async function startCognitoStub(address: string, port: number, identityPo
     calls,
     setHanging(next: boolean) {
       hanging = next;
+    },
+    setFault(next: CognitoFault | null) {
+      fault = next;
+      faultsLeft = next?.times ?? Infinity;
+    },
+    forget(identityId: string) {
+      identities.delete(identityId);
+    },
+    disable(identityId: string) {
+      disabled.add(identityId);
     },
   };
 }

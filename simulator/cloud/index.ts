@@ -21,9 +21,14 @@
  *                function of (latitude, longitude) giving one; default { city: 'Mountain View' }
  *   variant      how the S3 endpoint answers where S3 implementations differ (S3Variant, see
  *                ./s3variants; kS3Variants names the table the tests run over); default lenient
+ *   writeStep    called at each step of an object's replacement ('staged', 'recorded',
+ *                'described', 'renamed', 'done'): tests stop the process there
  *
  * Everything the cloud keeps under `directory` is the owner's alone (folders 0700, files 0600),
- * whatever the directory's own mode; a directory it creates itself is 0700.
+ * whatever the directory's own mode; a directory it creates itself is 0700. Every write (PUT,
+ * CompleteMultipartUpload) replaces its object whole: a process stopped or killed at any moment
+ * leaves the old object or the new one, each under the ETag of its bytes, and the next start on
+ * the directory finishes or undoes what was under way and removes the temporary files left.
  *
  * Result:
  *   endpoints            the CloudEndpoints for the platform
@@ -103,6 +108,7 @@ import { startCognitoStub } from './cognito';
 import { startGeocodeStub } from './geocode';
 import type { GeocodeRule } from './geocode';
 import { ownerOnlyTree, kOwnerOnlyFolderMode } from './s3rverfiles';
+import type { ReplaceStep } from './s3rverfiles';
 import { startS3Shim } from './s3shim';
 import type { S3Fault } from './s3shim';
 import type { S3Variant } from './s3variants';
@@ -113,6 +119,7 @@ export type { S3Fault, S3Operation } from './s3shim';
 export { kS3Variants } from './s3variants';
 export type { S3Variant, S3VariantName } from './s3variants';
 export type { TrafficStats } from './traffic';
+export type { ReplaceStep } from './s3rverfiles';
 
 export interface LocalCloudOptions {
   address: string;
@@ -129,6 +136,7 @@ export interface LocalCloudOptions {
    * aborted (default a day, as DaysAfterInitiation 1). Applied at start and then every minute.
    */
   abortIncompleteUploadsAfterMs?: number;
+  writeStep?: (step: ReplaceStep) => void;
 }
 
 /** The lifecycle rule's default age: DaysAfterInitiation 1. */
@@ -240,6 +248,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       bucket: kBucket,
       corsOrigins,
       ...(options.variant ? { variant: options.variant } : {}),
+      ...(options.writeStep ? { writeStep: options.writeStep } : {}),
     });
     stops.push(shim.close);
     const uploadAge = options.abortIncompleteUploadsAfterMs ?? kAbortIncompleteUploadsAfterMs;

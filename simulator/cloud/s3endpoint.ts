@@ -1,4 +1,4 @@
-import { randomUUID } from 'crypto';
+import { createHash, randomUUID } from 'crypto';
 import { createReadStream, createWriteStream, promises as fsp } from 'fs';
 import type { WriteStream } from 'fs';
 import { once } from 'events';
@@ -8,6 +8,7 @@ import * as path from 'path';
 import type { ContentHashes } from './contenthash';
 import type { Uploads } from './multipart';
 import { kOwnerOnlyFileMode, ownerOnlyObject } from './s3rverfiles';
+import type { ReplaceStep } from './s3rverfiles';
 import type { ObjectState, Refusal, S3Variant } from './s3variants';
 import { xmlError } from './s3xml';
 import type { countTraffic } from './traffic';
@@ -144,6 +145,10 @@ export interface Shim {
   ownerOnly: Set<string>;
   /** Conditional writes under way, by key. */
   writing: Map<string, number>;
+  /** The requests (method, address, copy source) that errorIn200 has answered with an <Error> once. */
+  triedOnce: Set<string>;
+  /** Called at each step of an object's replacement (tests stop the cloud there). */
+  writeStep: (step: ReplaceStep) => void;
 }
 
 export function objectPath(bucket: string, key: string): string {
@@ -209,6 +214,36 @@ export function withoutCors(rawHeaders: string[]): string[] {
   return kept;
 }
 
+// Answers whose 200 went out already (keepAliveSpace), and how to stop their white space.
+const keptAlive = new WeakMap<http.ServerResponse, () => void>();
+
+/**
+ * Answers 200 at once and sends white space now and then until the answer is given (by respond,
+ * whatever its status: a refusal then goes as an <Error> inside the 200, as S3 sends it late).
+ * Nothing happens unless the variant asks for it.
+ */
+export function keepAlive(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (!shim.variant.keepAliveSpace || res.headersSent || res.destroyed || keptAlive.has(res)) return;
+  res.writeHead(200, ['Content-Type', 'application/xml', ...corsHeaders(shim, req)]);
+  res.write('\n  \r\n');
+  const started = Date.now();
+  const timer = setInterval(() => {
+    if (Date.now() - started < kKeepAliveMaxMs) res.write(' ');
+    else respond(shim, req, res, 200, [], xmlError('InternalError', 'The request took too long.'));
+  }, 50);
+  const stop = () => clearInterval(timer);
+  keptAlive.set(res, stop);
+  res.once('close', stop);
+}
+
+/** The longest a kept-alive answer waits for its result before it ends with an error. */
+const kKeepAliveMaxMs = 10 * 60 * 1000;
+
+/** Whether the answer's 200 went out already, with white space after it. */
+export function isKeptAlive(res: http.ServerResponse): boolean {
+  return keptAlive.has(res);
+}
+
 export function respond(
   shim: Shim,
   req: http.IncomingMessage,
@@ -217,6 +252,12 @@ export function respond(
   headers: Record<string, string | number> | string[],
   body?: string | Buffer,
 ): void {
+  const stopSpace = keptAlive.get(res);
+  if (stopSpace && !res.destroyed && !res.writableEnded) {
+    stopSpace();
+    res.end(body);
+    return;
+  }
   if (res.headersSent || res.destroyed) return;
   const raw = Array.isArray(headers)
     ? withoutCors(headers)
@@ -302,6 +343,8 @@ export const kInMemoryBodyBytes = 1024 * 1024;
 /** A request body received whole: its bytes, or the spool file holding them (see discardBody). */
 export interface Body {
   size: number;
+  /** Hex MD5 of the bytes. */
+  md5: string;
   bytes?: Buffer;
   file?: string;
 }
@@ -309,6 +352,7 @@ export interface Body {
 /** Receives the request's body whole; rejects (keeping nothing) if the client goes away first. */
 export async function receiveBody(shim: Shim, req: http.IncomingMessage): Promise<Body> {
   const chunks: Buffer[] = [];
+  const hash = createHash('md5');
   let size = 0;
   let file: string | undefined;
   let out: WriteStream | undefined;
@@ -316,6 +360,7 @@ export async function receiveBody(shim: Shim, req: http.IncomingMessage): Promis
   try {
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
+      hash.update(chunk);
       if (failure) throw failure;
       if (out) {
         if (!out.write(chunk)) await once(out, 'drain');
@@ -329,14 +374,14 @@ export async function receiveBody(shim: Shim, req: http.IncomingMessage): Promis
         for (const held of chunks.splice(0)) out.write(held);
       }
     }
-    if (!out) return { size, bytes: Buffer.concat(chunks) };
+    if (!out) return { size, md5: hash.digest('hex'), bytes: Buffer.concat(chunks) };
     const stream = out;
     await new Promise<void>((resolve, reject) => {
       if (failure) return reject(failure);
       stream.once('error', reject);
       stream.end(resolve);
     });
-    return { size, file };
+    return { size, md5: hash.digest('hex'), file };
   } catch (error) {
     out?.destroy();
     if (file) await fsp.rm(file, { force: true });
@@ -346,6 +391,15 @@ export async function receiveBody(shim: Shim, req: http.IncomingMessage): Promis
 
 export async function discardBody(body: Body): Promise<void> {
   if (body.file) await fsp.rm(body.file, { force: true });
+}
+
+/** The body in a file of the spool of its own (the one it was received into, or a new one). */
+export async function bodyFile(shim: Shim, body: Body): Promise<string> {
+  if (body.file) return body.file;
+  const file = path.join(shim.spool, `${randomUUID()}.body`);
+  await fsp.writeFile(file, body.bytes ?? Buffer.alloc(0), { mode: kOwnerOnlyFileMode });
+  body.file = file;
+  return file;
 }
 
 /** The body as `ask` sends it on. */
@@ -386,16 +440,6 @@ export function keep(shim: Shim, key: string, head: Answer): Known {
   };
   shim.objects.set(key, found);
   return found;
-}
-
-// s3rver answers a PUT before the last bytes reach the file; wait until it serves them all.
-export async function settled(upstream: Upstream, target: string, size: number): Promise<Answer | null> {
-  for (let i = 0; i < 200; i++) {
-    const head = await ask(upstream, 'HEAD', target);
-    if (head.status === 200 && Number(head.headers['content-length']) === size) return head;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return null;
 }
 
 /** Streams a request straight through to s3rver (with `headers` in place of the client's). */

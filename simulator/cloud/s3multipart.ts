@@ -14,9 +14,9 @@ import {
 } from './multipart';
 import type { Part, Upload } from './multipart';
 import {
-  installObject,
   keptMetadata,
   objectFiles,
+  replaceObject,
   storableKey,
   writeObjectRecord,
   writeOwnerOnly,
@@ -25,6 +25,7 @@ import {
   beginConditionalWrite,
   conditional,
   drained,
+  keepAlive,
   kMaxCompleteBodyBytes,
   kOwner,
   known,
@@ -205,6 +206,7 @@ export async function uploadPartCopy(
   if (number === null) return;
   const upload = openUpload(shim, req, res, key, params);
   if (!upload) return;
+  keepAlive(shim, req, res);
   const source = copySourceOf(String(req.headers['x-amz-copy-source']));
   if (!source) {
     return refuse(
@@ -446,6 +448,8 @@ async function appendInPlace(
     const stat = await handle.stat();
     if (stat.size !== size)
       throw new Error(`${key}: ${stat.size} bytes on file after the append, ${size} meant`);
+    // On disk before the new ETag says they are there.
+    await handle.sync();
   } catch (error) {
     await handle.truncate(current.state.size);
     await handle.close();
@@ -472,6 +476,7 @@ export async function completeUpload(
   const body = await readBody(req, kMaxCompleteBodyBytes);
   const upload = shim.uploads.get(id, key);
   if (!upload || upload.completing) return refuseNoSuchUpload(shim, req, res, id);
+  keepAlive(shim, req, res);
   const numbers = checkedParts(shim, req, res, upload, body);
   if (!numbers) return;
   upload.completing = true;
@@ -511,7 +516,19 @@ export async function completeUpload(
         await shim.hashes.forget(key);
         const object = await shim.uploads.assemble(upload, parts);
         shim.objects.delete(key);
-        await installObject(shim.directory, shim.bucket, key, object.file, object.etag, upload.metadata);
+        await replaceObject(
+          shim.directory,
+          shim.bucket,
+          {
+            key,
+            staged: object.file,
+            etag: object.etag,
+            size: object.size,
+            metadata: upload.metadata,
+            uploadId: upload.id,
+          },
+          shim.writeStep,
+        );
         etag = object.etag;
       }
       shim.objects.delete(key);

@@ -6,27 +6,39 @@ import { pipeline } from 'stream/promises';
 import { ContentHashes } from './contenthash';
 import { listen } from './httpserver';
 import { Uploads } from './multipart';
-import { bucketFolder, kOwnerOnlyFolderMode, objectFiles, storableKey } from './s3rverfiles';
+import {
+  bucketFolder,
+  keptMetadata,
+  kOwnerOnlyFolderMode,
+  kScratchFolder,
+  objectFiles,
+  recoverReplacements,
+  removeLeftovers,
+  replaceObject,
+  storableKey,
+} from './s3rverfiles';
+import type { ReplaceStep } from './s3rverfiles';
 import {
   ask,
   beginConditionalWrite,
   conditional,
   corsHeaders,
+  drained,
+  isKeptAlive,
   kAccessKey,
   kCorsExposedHeaders,
   kCorsMethods,
   KeyLocks,
-  keep,
   known,
-  objectPath,
   pass,
   refuse,
   refusedForLength,
   refuseWith,
   respond,
-  settled,
+  respondXml,
   receiveBody,
   discardBody,
+  bodyFile,
   upstreamBody,
   ownerOnlyOnce,
   withoutCors,
@@ -47,6 +59,7 @@ import { signatureProblem } from './s3signature';
 import { rangeOf, readRefusal, writeRefusal } from './s3variants';
 import type { S3Variant } from './s3variants';
 import { countTraffic } from './traffic';
+import { xmlError } from './s3xml';
 
 export type { S3Fault, S3Operation } from './s3endpoint';
 export { kCorsExposedHeaders, kCorsMethods } from './s3endpoint';
@@ -62,14 +75,15 @@ export { kEndlessBytes } from './s3faults';
 //  - reads `bytes=-n` as the first n+1 bytes, `bytes=0-0` as the whole object, and answers a range
 //    of an empty object with a Content-Length its body never reaches: ranges are served here;
 //  - lets a GET read a file that a PUT is rewriting (a torn body, or a Content-Length the body
-//    never reaches, which hangs the client), answers a PUT before its file is fully written, and
-//    keeps what a client sent before it went away mid-body;
+//    never reaches, which hangs the client), answers a PUT before its file is fully written,
+//    keeps what a client sent before it went away mid-body, and writes a PUT's bytes in place
+//    before their MD5, so that a stop midway leaves the object cut short under its old ETag: a
+//    PUT's object is stored here, whole (./s3rverfiles, replaceObject), once its body is in;
 //  - gives multipart objects a plain MD5 as ETag, checks no part, cannot copy a part, abort or
 //    list uploads: multipart uploads are kept and joined here (./multipart);
 //  - writes its folders 0755 and its files 0644.
-// So requests on one key are ordered: reads run together, a write runs alone, and a PUT is answered
-// only once s3rver serves the whole object. Every write passes through here, so what is known of
-// each object (ETag, size, age) is kept until the next write.
+// So requests on one key are ordered: reads run together, a write runs alone. Every write passes
+// through here, so what is known of each object (ETag, size, age) is kept until the next write.
 
 const kConditionalReadHeaders = ['if-match', 'if-none-match', 'if-modified-since', 'if-unmodified-since'];
 const kHopHeaders = new Set([
@@ -197,7 +211,18 @@ async function beforeReplacing(shim: Shim, key: string): Promise<void> {
   shim.objects.delete(key);
 }
 
-/** A PutObject, its body received: its conditions checked, then stored by s3rver. */
+const kStorageClasses = [
+  'STANDARD',
+  'REDUCED_REDUNDANCY',
+  'STANDARD_IA',
+  'ONEZONE_IA',
+  'INTELLIGENT_TIERING',
+  'GLACIER',
+  'DEEP_ARCHIVE',
+  'OUTPOSTS',
+];
+
+/** A PutObject, its body received: its conditions checked, then the object replaced whole. */
 async function putObject(
   shim: Shim,
   req: http.IncomingMessage,
@@ -214,15 +239,35 @@ async function putObject(
       return refuseWith(shim, req, res, refusal, key);
     }
   }
-  const headers: http.OutgoingHttpHeaders = { ...req.headers, 'content-length': String(body.size) };
-  for (const name of ['transfer-encoding', 'expect', 'if-match', 'if-none-match']) delete headers[name];
-  const target = objectPath(shim.bucket, key);
+  const storageClass = req.headers['x-amz-storage-class'];
+  if (storageClass !== undefined && !kStorageClasses.includes(String(storageClass))) {
+    return refuse(shim, req, res, 400, 'InvalidStorageClass', 'The storage class you specified is not valid');
+  }
+  const contentMd5 = req.headers['content-md5'];
+  if (
+    contentMd5 !== undefined &&
+    Buffer.from(body.md5, 'hex').toString('base64') !== String(contentMd5).trim()
+  ) {
+    return refuse(
+      shim,
+      req,
+      res,
+      400,
+      'BadDigest',
+      'The Content-MD5 you specified did not match what we received.',
+    );
+  }
   await beforeReplacing(shim, key);
-  const answer = await ask(shim.upstream, 'PUT', req.url ?? target, headers, upstreamBody(body));
-  const head = answer.status === 200 ? await settled(shim.upstream, target, body.size) : null;
-  await ownerOnlyOnce(shim, key);
-  if (head) keep(shim, key, head);
-  respond(shim, req, res, answer.status, answer.rawHeaders, answer.body);
+  const staged = await bodyFile(shim, body);
+  await replaceObject(
+    shim.directory,
+    shim.bucket,
+    { key, staged, etag: body.md5, size: body.size, metadata: keptMetadata(req.headers) },
+    shim.writeStep,
+  );
+  shim.objects.delete(key);
+  shim.ownerOnly.add(key);
+  respond(shim, req, res, 200, { ETag: `"${body.md5}"`, 'Content-Length': 0 });
 }
 
 /** Any other write on an object (CopyObject, DeleteObject, tagging): passed on whole, then kept owner-only. */
@@ -336,7 +381,107 @@ function accessKeyOf(req: http.IncomingMessage): string | null {
   return match?.[1] ?? '';
 }
 
+/** S3's largest difference between a request's time and its own. */
+const kMaxRequestSkewMs = 15 * 60 * 1000;
+
+/** The operations S3 may answer 200 and then an <Error> (errorIn200). */
+const kLateErrorOperations = new Set(['UploadPartCopy', 'CompleteMultipartUpload', 'CopyObject']);
+
+/** The server's clock now. */
+function serverNow(shim: Shim): number {
+  return Date.now() + (shim.variant.clockAheadMs ?? 0);
+}
+
+/** Makes every head of this answer carry the server's clock as its Date (s3rver's own included). */
+function withServerDate(shim: Shim, res: http.ServerResponse): void {
+  const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => http.ServerResponse;
+  res.writeHead = ((...args: unknown[]) => {
+    const at = args.findIndex((arg, index) => index > 0 && typeof arg === 'object' && arg !== null);
+    if (at > 0) {
+      const headers = args[at];
+      if (Array.isArray(headers)) {
+        const kept: unknown[] = [];
+        for (let i = 0; i + 1 < headers.length; i += 2) {
+          if (String(headers[i]).toLowerCase() !== 'date') kept.push(headers[i], headers[i + 1]);
+        }
+        args[at] = kept;
+      } else {
+        args[at] = Object.fromEntries(
+          Object.entries(headers as Record<string, unknown>).filter(
+            ([name]) => name.toLowerCase() !== 'date',
+          ),
+        );
+      }
+    }
+    res.setHeader('Date', new Date(serverNow(shim)).toUTCString());
+    return writeHead(...args);
+  }) as typeof res.writeHead;
+}
+
+/** x-amz-date (20270103T111500Z) as a time, or null. */
+function amzDate(value: unknown): number | null {
+  const match = /^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/.exec(String(value ?? ''));
+  if (!match) return null;
+  const [, y, mo, d, h, mi, se] = match.map(Number) as number[];
+  return Date.UTC(y!, mo! - 1, d!, h!, mi!, se!);
+}
+
+function amzStamp(time: number): string {
+  return new Date(time)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+}
+
+/** The 403 of a signed request whose time is too far from the server's; true when answered. */
+function refusedForTime(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  const sent = amzDate(req.headers['x-amz-date']);
+  const now = serverNow(shim);
+  if (sent !== null && Math.abs(sent - now) <= kMaxRequestSkewMs) return false;
+  req.resume();
+  refuse(
+    shim,
+    req,
+    res,
+    403,
+    'RequestTimeTooSkewed',
+    'The difference between the request time and the current time is too large.',
+    {
+      RequestTime: String(req.headers['x-amz-date'] ?? ''),
+      ServerTime: amzStamp(now),
+      MaxAllowedSkewMilliseconds: kMaxRequestSkewMs,
+    },
+  );
+  return true;
+}
+
+/** errorIn200: answers the first try of a request 200 with an <Error>, doing nothing; true when answered. */
+function lateErrorOnFirstTry(
+  shim: Shim,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  operation: string,
+): boolean {
+  if (!shim.variant.errorIn200 || !kLateErrorOperations.has(operation)) return false;
+  const request = `${req.method} ${req.url} ${String(req.headers['x-amz-copy-source'] ?? '')}`;
+  if (shim.triedOnce.has(request)) return false;
+  if (shim.triedOnce.size >= 100_000) shim.triedOnce.clear();
+  shim.triedOnce.add(request);
+  // S3 has sent its 200 and some white space by the time it finds it failed.
+  void drained(req).then(() =>
+    respondXml(
+      shim,
+      req,
+      res,
+      200,
+      `\n \n${xmlError('InternalError', 'We encountered an internal error. Please try again.')}`,
+    ),
+  );
+  return true;
+}
+
 function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse): void {
+  withServerDate(shim, res);
   const url = req.url ?? '/';
   const mark = url.indexOf('?');
   const pathname = mark < 0 ? url : url.slice(0, mark);
@@ -355,7 +500,7 @@ function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse):
   const operation = operationOf(method, bucket, key, params, req.headers['x-amz-copy-source'] !== undefined);
   shim.traffic.request(operation);
   const fail = () => {
-    if (!res.headersSent)
+    if (!res.headersSent || isKeptAlive(res))
       refuse(shim, req, res, 500, 'InternalError', 'We encountered an internal error. Please try again.');
     else res.destroy();
   };
@@ -406,11 +551,16 @@ function route(shim: Shim, req: http.IncomingMessage, res: http.ServerResponse):
       },
     );
   }
+  // S3 judges a signed request's time before its signature.
+  if (accessKey !== null && refusedForTime(shim, req, res)) return;
   const badSignature = accessKey !== null ? signatureProblem(req, kAccessKey) : null;
   if (badSignature !== null) {
     req.resume();
     return refuse(shim, req, res, 403, 'SignatureDoesNotMatch', badSignature);
   }
+  // s3rver judges the time by the machine's clock: it gets a request of its own time.
+  if (accessKey !== null && shim.variant.clockAheadMs) req.headers['x-amz-date'] = amzStamp(Date.now());
+  if (lateErrorOnFirstTry(shim, req, res, operation)) return;
   const run = (task: () => Promise<void>) => void task().catch(fail);
   switch (operation) {
     case 'GetObject':
@@ -462,13 +612,20 @@ export interface S3ShimOptions {
   bucket: string;
   corsOrigins: string[];
   variant?: S3Variant;
+  /** Called at each step of an object's replacement (tests stop the cloud there). */
+  writeStep?: (step: ReplaceStep) => void;
 }
 
 export async function startS3Shim(options: S3ShimOptions) {
   const { address, directory, bucket } = options;
-  const scratch = path.join(directory, '._localcloud');
+  const scratch = path.join(directory, kScratchFolder);
   const spool = path.join(scratch, 'spool');
+  // What a stop cut short is finished or undone before anything reads the store, and the
+  // temporary files it left are removed.
+  for (const uploadId of await recoverReplacements(directory, bucket))
+    await fsp.rm(path.join(scratch, 'uploads', uploadId), { recursive: true, force: true });
   await fsp.rm(spool, { recursive: true, force: true });
+  await removeLeftovers(bucketFolder(directory, bucket));
   await fsp.mkdir(spool, { recursive: true, mode: kOwnerOnlyFolderMode });
   const hashes = new ContentHashes(path.join(scratch, 'md5'));
   await hashes.load();
@@ -495,6 +652,8 @@ export async function startS3Shim(options: S3ShimOptions) {
     traffic: countTraffic(),
     ownerOnly: new Set(),
     writing: new Map(),
+    triedOnce: new Set(),
+    writeStep: options.writeStep ?? (() => undefined),
   };
   const server = await listen(address, options.port, (req, res) => route(shim, req, res));
   shim.traffic.attach(server.server);

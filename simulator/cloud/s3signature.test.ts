@@ -9,6 +9,14 @@ const kCredentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', session
 
 let cloud: LocalCloud;
 
+const isoOf = (stamp: string) =>
+  stamp.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z');
+const stampOf = (time: number) =>
+  new Date(time)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+
 beforeAll(async () => {
   cloud = await startLocalCloud({ address: kAddress, s3Port: 0, cognitoPort: 0, geocodePort: 0, seed: true });
   await cloud.putObject('public/signed log.txt', 'line one\n');
@@ -36,7 +44,7 @@ async function signedGet(key: string) {
 }
 
 describe("the local cloud's signature check", () => {
-  it.each<[string, (signed: { url: string; headers: Record<string, string> }) => void, number]>([
+  it.each<[string, (signed: { url: string; headers: Record<string, string> }) => void, number, string?]>([
     ['a request as signed', () => undefined, 206],
     ['one with an unsigned header added', (s) => (s.headers['cache-control'] = 'no-cache'), 206],
     [
@@ -48,14 +56,24 @@ describe("the local cloud's signature check", () => {
     ['one whose signed Range is changed', (s) => (s.headers.range = 'bytes=0-4'), 403],
     ['one sent to another key', (s) => (s.url = s.url.replace('signed%20log', 'signed%20lag')), 403],
     ['one with a query added', (s) => (s.url += '?x-id=GetObject'), 403],
-    ['one dated another day', (s) => (s.headers['x-amz-date'] = '20200101T000000Z'), 403],
-  ])('checks %s', async (_name, tamper, status) => {
+    [
+      'one whose signed date is moved by a minute',
+      (s) => (s.headers['x-amz-date'] = stampOf(Date.parse(isoOf(s.headers['x-amz-date']!)) + 60_000)),
+      403,
+    ],
+    [
+      'one dated years ago, by its time first',
+      (s) => (s.headers['x-amz-date'] = '20200101T000000Z'),
+      403,
+      'RequestTimeTooSkewed',
+    ],
+  ])('checks %s', async (_name, tamper, status, code = 'SignatureDoesNotMatch') => {
     const signed = await signedGet('public/signed log.txt');
     tamper(signed);
     const response = await nodeFetch(signed.url, { headers: signed.headers });
     const body = await response.text();
     expect(response.status).toBe(status);
-    if (status === 403) expect(body).toContain('<Code>SignatureDoesNotMatch</Code>');
+    if (status === 403) expect(body).toContain(`<Code>${code}</Code>`);
     else expect(body).toBe('line');
   });
 });

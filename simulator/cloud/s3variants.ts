@@ -16,6 +16,15 @@
  *                  MissingContentLength
  *  copy            UploadPartCopy: 'supported' (default), or answered 501 NotImplemented, or 403
  *                  AccessDenied
+ *  keepAliveSpace  CompleteMultipartUpload and UploadPartCopy are answered 200 at once, then white
+ *                  space while the work goes on (before the XML declaration), then the result; a
+ *                  refusal found after that comes as an <Error> inside the 200, as S3 sends it
+ *  errorIn200      the first try of each UploadPartCopy, CompleteMultipartUpload and CopyObject
+ *                  (the same method, address and copy source) is answered 200 with an <Error>
+ *                  InternalError and does nothing; the next try of it is done
+ *  clockAheadMs    the server's clock is this far ahead of the machine's: its Date headers say so,
+ *                  and a signed request more than 15 minutes off it gets 403 RequestTimeTooSkewed
+ *                  (a HEAD, without a body)
  */
 export interface S3Variant {
   etagComparison?: 'either' | 'quoted' | 'unquoted';
@@ -23,6 +32,9 @@ export interface S3Variant {
   missingKey412?: boolean;
   lengthRequired?: boolean;
   copy?: 'supported' | 'NotImplemented' | 'AccessDenied';
+  keepAliveSpace?: boolean;
+  errorIn200?: boolean;
+  clockAheadMs?: number;
 }
 
 /** The variants the app's tests run over, as one table. */
@@ -37,6 +49,10 @@ export const kS3Variants = Object.freeze({
   combined: { etagComparison: 'unquoted', overlapping500: true, missingKey412: true, lengthRequired: true },
   copyNotImplemented: { copy: 'NotImplemented' },
   copyDenied: { copy: 'AccessDenied' },
+  // What S3's documentation says it may send.
+  keepAliveSpace: { keepAliveSpace: true },
+  errorIn200: { errorIn200: true },
+  clockHourAhead: { clockAheadMs: 3600_000 },
 } as const satisfies Record<string, Readonly<S3Variant>>);
 
 export type S3VariantName = keyof typeof kS3Variants;

@@ -1,5 +1,6 @@
 import { kS3Variants, startLocalCloud } from '.';
 import type { LocalCloud, S3VariantName } from '.';
+import { payloadHash, signRequest } from '../../src/services/cloud/sigv4';
 import { requestsArrived, send, sendInHalves } from './testclient';
 
 const kAddress = '127.0.24.1';
@@ -86,6 +87,27 @@ const kExpected: Record<
     overlappingSecond: 412,
   },
   copyDenied: {
+    quotedIfMatch: 200,
+    unquotedIfMatch: 200,
+    ifMatchOnMissingKey: 404,
+    chunkedPut: 200,
+    overlappingSecond: 412,
+  },
+  keepAliveSpace: {
+    quotedIfMatch: 200,
+    unquotedIfMatch: 200,
+    ifMatchOnMissingKey: 404,
+    chunkedPut: 200,
+    overlappingSecond: 412,
+  },
+  errorIn200: {
+    quotedIfMatch: 200,
+    unquotedIfMatch: 200,
+    ifMatchOnMissingKey: 404,
+    chunkedPut: 200,
+    overlappingSecond: 412,
+  },
+  clockHourAhead: {
     quotedIfMatch: 200,
     unquotedIfMatch: 200,
     ifMatchOnMissingKey: 404,
@@ -205,4 +227,106 @@ describe('switching variants', () => {
       await other.stop();
     }
   });
+});
+
+describe("what S3's documentation says it may send", () => {
+  const key = 'public/documented.txt';
+  const big = Buffer.alloc(5 * 1024 * 1024, 'a');
+
+  /** An upload of two parts (5 MiB of "a", then "line"), and the body that completes it. */
+  async function openUpload(): Promise<{ uploadId: string; complete: string; etags: string[] }> {
+    const created = await send('POST', `${url(key)}?uploads`);
+    const uploadId = /<UploadId>([^<]+)<\/UploadId>/.exec(created.text)![1]!;
+    const etags: string[] = [];
+    for (const [n, body] of [big, Buffer.from('line')].entries()) {
+      const part = await send('PUT', `${url(key)}?partNumber=${n + 1}&uploadId=${uploadId}`, {}, body);
+      etags.push(String(part.headers.etag));
+    }
+    const complete =
+      '<CompleteMultipartUpload>' +
+      etags.map((etag, n) => `<Part><PartNumber>${n + 1}</PartNumber><ETag>${etag}</ETag></Part>`).join('') +
+      '</CompleteMultipartUpload>';
+    return { uploadId, complete, etags };
+  }
+
+  it('keepAliveSpace: a completion is answered 200 at once, white space, then the result', async () => {
+    cloud.setS3Variant(kS3Variants.keepAliveSpace);
+    const { uploadId, complete } = await openUpload();
+    const answer = await send('POST', `${url(key)}?uploadId=${uploadId}`, {}, complete);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-length']).toBeUndefined();
+    expect(answer.text).toMatch(/^\s+<\?xml [^>]*\?>\s*<CompleteMultipartUploadResult /);
+    expect((await cloud.getObject(key))!.length).toBe(big.length + 4);
+  });
+
+  it('keepAliveSpace: a refusal found after the 200 comes as an <Error> inside it', async () => {
+    cloud.setS3Variant(kS3Variants.keepAliveSpace);
+    await cloud.putObject(key, 'before');
+    const { uploadId, complete } = await openUpload();
+    const answer = await send('POST', `${url(key)}?uploadId=${uploadId}`, { 'If-Match': '"00"' }, complete);
+    expect(answer.status).toBe(200);
+    expect(answer.text).toMatch(/^\s+<\?xml [^>]*\?>\s*<Error><Code>PreconditionFailed<\/Code>/);
+    expect((await cloud.getObject(key))!.toString()).toBe('before');
+    await send('DELETE', `${url(key)}?uploadId=${uploadId}`);
+  });
+
+  it('errorIn200: the first try of a completion or copy is a 200 with an <Error> that does nothing; the next try is done', async () => {
+    cloud.setS3Variant(kS3Variants.errorIn200);
+    const etag = await cloud.putObject(key, big);
+    const { uploadId, complete } = await openUpload();
+    const copy = `${url(key)}?partNumber=1&uploadId=${uploadId}`;
+    const copyHeaders = { 'x-amz-copy-source': `${cloud.bucket}/${key}`, 'x-amz-copy-source-if-match': etag };
+    const firstCopy = await send('PUT', copy, copyHeaders);
+    expect([firstCopy.status, /<Code>(\w+)<\/Code>/.exec(firstCopy.text)?.[1]]).toEqual([
+      200,
+      'InternalError',
+    ]);
+    expect((await send('PUT', copy, copyHeaders)).text).toContain('<CopyPartResult');
+
+    const target = `${url(key)}?uploadId=${uploadId}`;
+    const first = await send('POST', target, { 'If-Match': etag }, complete);
+    expect([first.status, /<Code>(\w+)<\/Code>/.exec(first.text)?.[1]]).toEqual([200, 'InternalError']);
+    expect((await cloud.getObject(key))!.equals(big)).toBe(true);
+    expect(await cloud.listOpenUploads()).toContainEqual({ key, uploadId });
+    const second = await send('POST', target, { 'If-Match': etag }, complete);
+    expect(second.text).toContain('<CompleteMultipartUploadResult');
+    expect((await cloud.getObject(key))!.length).toBe(big.length + 4);
+  });
+
+  it.each<[string, number, number]>([
+    ['lenient', 0, 200],
+    ['lenient', -20 * 60_000, 403],
+    ['clockHourAhead', 0, 403],
+    ['clockHourAhead', 3600_000, 200],
+    ['clockHourAhead', 3600_000 - 10 * 60_000, 200],
+  ])(
+    '%s: a signed HEAD with the clock %i ms off is answered %i, its Date the server clock',
+    async (name, offset, status) => {
+      cloud.setS3Variant(kS3Variants[name as S3VariantName]);
+      await cloud.putObject(key, 'x');
+      const ahead = name === 'clockHourAhead' ? 3600_000 : 0;
+      const signed = await signRequest(
+        {
+          method: 'HEAD',
+          origin: cloud.endpoints.s3Endpoint,
+          path: `/${cloud.bucket}/${key}`,
+          query: [],
+          headers: {},
+          payloadHash: await payloadHash(undefined),
+          contentHashHeader: true,
+        },
+        { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+        'us-east-1',
+        's3',
+        new Date(Date.now() + offset),
+      );
+      const answer = await send('HEAD', signed.url, signed.headers);
+      const got = answer.status;
+      // A HEAD's refusal has no body to say why.
+      expect(answer.body.length).toBe(0);
+      expect(got).toBe(status);
+      const head = await send('HEAD', url(key));
+      expect(Math.abs(Date.parse(String(head.headers.date)) - (Date.now() + ahead))).toBeLessThan(5000);
+    },
+  );
 });

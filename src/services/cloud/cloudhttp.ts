@@ -29,6 +29,7 @@ export function transientStatus(status: number): boolean {
 }
 
 const kTransientCodes = new Set([
+  'LimitExceededException',
   'SlowDown',
   'Throttling',
   'ThrottlingException',
@@ -132,31 +133,57 @@ export async function fetchAnswer(fetchFn: typeof fetch, url: string, init: Requ
 /** The longest error or result body read. */
 export const kMaxSmallAnswerBytes = 64 * 1024;
 
+/** The most white space taken before a result document (S3's keep-alive), on top of maxBytes. */
+export const kMaxLeadingSpaceBytes = 1024 * 1024;
+
+const isSpace = (byte: number) => byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
+
 /**
  * A small answer's body as text, read no further than `maxBytes` (a stream is let go there). A
- * fetch without streams (React Native's) has the body whole already; its length is checked.
+ * fetch without streams (React Native's) has the body whole already; its length is checked. With
+ * `skipLeadingSpace`, white space before the first other character is dropped and not counted
+ * (up to kMaxLeadingSpaceBytes): S3 sends it to keep a long request's connection alive.
  */
 export async function smallAnswerText(
   response: Response,
   maxBytes: number = kMaxSmallAnswerBytes,
+  options: { skipLeadingSpace?: boolean } = {},
 ): Promise<string> {
   const tooLong = () => new NetworkError(`The answer has more than ${maxBytes} bytes`);
+  const tooMuchSpace = () =>
+    new NetworkError(`The answer starts with more than ${kMaxLeadingSpaceBytes} bytes of white space`);
   const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
   if (!stream || typeof stream.getReader !== 'function') {
-    const text = await response.text();
+    let text = await response.text();
+    if (options.skipLeadingSpace) {
+      const kept = text.replace(/^[ \t\r\n]+/, '');
+      if (text.length - kept.length > kMaxLeadingSpaceBytes) throw tooMuchSpace();
+      text = kept;
+    }
     if (text.length > maxBytes) throw tooLong();
     return text;
   }
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
+  let leading = options.skipLeadingSpace === true;
+  let skipped = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (value) {
-        length += value.length;
+      let chunk = value;
+      if (chunk && leading) {
+        let at = 0;
+        while (at < chunk.length && isSpace(chunk[at]!)) at++;
+        skipped += at;
+        if (skipped > kMaxLeadingSpaceBytes) throw tooMuchSpace();
+        if (at < chunk.length) leading = false;
+        chunk = chunk.subarray(at);
+      }
+      if (chunk && chunk.length > 0) {
+        length += chunk.length;
         if (length > maxBytes) throw tooLong();
-        chunks.push(value);
+        chunks.push(chunk);
       }
       if (done) break;
     }

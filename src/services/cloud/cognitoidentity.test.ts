@@ -1,5 +1,6 @@
 import cloudConfigurationDocument from '../../../config/awsconfiguration.json';
 import { startCognitoStub } from '../../../simulator/cloud/cognito';
+import type { CognitoFault } from '../../../simulator/cloud/cognito';
 import type { IdentityCache } from './cloudruntime';
 import { cognitoCredentials, identityCacheKey, kRefreshMarginMs } from './cognitoidentity';
 import type { CognitoSettings } from './cognitoidentity';
@@ -25,6 +26,7 @@ afterAll(async () => {
 beforeEach(() => {
   stub.calls.length = 0;
   stub.setHanging(false);
+  stub.setFault(null);
 });
 
 function memoryCache(entries: Record<string, string> = {}) {
@@ -156,5 +158,125 @@ describe('guest credentials from Cognito', () => {
     const fake = (async () =>
       new Response(JSON.stringify(answer), { status: 200 })) as unknown as typeof fetch;
     await expect(provider({ cache, fetch: fake }).get()).rejects.toThrow(message);
+  });
+});
+
+describe("Cognito's refusals", () => {
+  /** An identity the stub handed out, kept in a cache as a phone keeps it from an earlier run. */
+  async function earlierRun() {
+    const { map, cache } = memoryCache();
+    await provider({ cache }).get();
+    const id = map.get(kKey)!;
+    stub.calls.length = 0;
+    return { map, cache, id };
+  }
+
+  const G = 'GetId';
+  const C = 'GetCredentialsForIdentity';
+  type Outcome = 'credentials' | 'refused';
+  type Kept = 'same id' | 'new id' | 'nothing';
+
+  it.each<[string, (id: string) => CognitoFault | null, string[], Outcome, Kept]>([
+    [
+      'the cached id refused with NotAuthorizedException (disabled)',
+      (id) => {
+        stub.disable(id);
+        return null;
+      },
+      [C, G, C],
+      'credentials',
+      'new id',
+    ],
+    [
+      'the cached id refused with ResourceNotFoundException (forgotten)',
+      (id) => {
+        stub.forget(id);
+        return null;
+      },
+      [C, G, C],
+      'credentials',
+      'new id',
+    ],
+    [
+      'NotAuthorizedException on every GetCredentialsForIdentity',
+      () => ({ operation: C, refusal: 'NotAuthorizedException' }),
+      [C, G, C],
+      'refused',
+      'nothing',
+    ],
+    [
+      'ResourceNotFoundException on every GetCredentialsForIdentity',
+      () => ({ operation: C, refusal: 'ResourceNotFoundException' }),
+      [C, G, C],
+      'refused',
+      'nothing',
+    ],
+    [
+      'LimitExceededException once',
+      () => ({ operation: C, refusal: 'LimitExceededException', times: 1 }),
+      [C, C],
+      'credentials',
+      'same id',
+    ],
+    [
+      'TooManyRequestsException twice',
+      () => ({ operation: C, refusal: 'TooManyRequestsException', times: 2 }),
+      [C, C, C],
+      'credentials',
+      'same id',
+    ],
+    [
+      'LimitExceededException every time',
+      () => ({ operation: C, refusal: 'LimitExceededException' }),
+      [C, C, C],
+      'refused',
+      'same id',
+    ],
+    [
+      'TooManyRequestsException on GetId after the cached id was refused',
+      (id) => {
+        stub.disable(id);
+        return { operation: G, refusal: 'TooManyRequestsException', times: 1 };
+      },
+      [C, G, G, C],
+      'credentials',
+      'new id',
+    ],
+  ])('%s', async (_case, arrange, calls, outcome, kept) => {
+    const { map, cache, id } = await earlierRun();
+    const fault = arrange(id);
+    if (fault) stub.setFault(fault);
+    const got = provider({ cache }).get();
+    if (outcome === 'credentials') await expect(got).resolves.toMatchObject({ accessKeyId: 'S3RVER' });
+    else await expect(got).rejects.toMatchObject({ code: fault?.refusal });
+    expect(stub.calls).toEqual(calls);
+    const now = map.get(kKey);
+    if (kept === 'same id') expect(now).toBe(id);
+    else if (kept === 'nothing') expect(now).toBeUndefined();
+    else {
+      expect(now).toMatch(/^us-east-1:[0-9a-f-]{36}$/);
+      expect(now).not.toBe(id);
+    }
+  });
+
+  it('refuses a guest identity once when GetId itself is refused, and keeps nothing', async () => {
+    const { map, cache } = memoryCache();
+    stub.setFault({ operation: 'GetId', refusal: 'NotAuthorizedException' });
+    await expect(provider({ cache }).get()).rejects.toMatchObject({ code: 'NotAuthorizedException' });
+    expect(stub.calls).toEqual(['GetId']);
+    expect(map.size).toBe(0);
+  });
+
+  it('asks for a new identity on the next call after a refused one, not on every request', async () => {
+    const { map, cache, id } = await earlierRun();
+    stub.disable(id);
+    stub.setFault({ operation: 'GetCredentialsForIdentity', refusal: 'NotAuthorizedException', times: 2 });
+    const credentials = provider({ cache });
+    await expect(credentials.get()).rejects.toMatchObject({ code: 'NotAuthorizedException' });
+    expect(map.get(kKey)).toBeUndefined();
+    stub.calls.length = 0;
+    await expect(credentials.get()).resolves.toMatchObject({ accessKeyId: 'S3RVER' });
+    expect(stub.calls).toEqual(['GetId', 'GetCredentialsForIdentity']);
+    expect(map.get(kKey)).toMatch(/^us-east-1:[0-9a-f-]{36}$/);
   });
 });

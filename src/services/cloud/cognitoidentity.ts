@@ -149,17 +149,33 @@ export function cognitoCredentials(settings: CognitoSettings): CognitoCredential
     return knownId;
   }
 
+  /** Forgets the identity id, here and in the cache, so that the next exchange asks for a new one. */
+  async function dropId(id: string): Promise<void> {
+    if (knownId === id) knownId = null;
+    const cached = await settings.cache?.getItem(cacheKey).catch(() => null);
+    if (cached === id) await settings.cache?.removeItem(cacheKey).catch(() => undefined);
+  }
+
+  /** Credentials for `id`; an id the pool refuses is dropped on the way. */
+  async function credentialsKeeping(id: string, signal: AbortSignal): Promise<Credentials> {
+    try {
+      return await credentialsFor(id, signal);
+    } catch (error) {
+      if (refusesIdentity(error)) await dropId(id);
+      throw error;
+    }
+  }
+
   async function run(signal: AbortSignal): Promise<Credentials> {
     const known = await cachedId();
-    if (!known) return credentialsFor(await getId(signal), signal);
+    if (known === null) return credentialsKeeping(await getId(signal), signal);
     try {
-      return await credentialsFor(known, signal);
+      return await credentialsKeeping(known, signal);
     } catch (error) {
-      // The pool no longer knows this identity (a new pool, or one cleaned up): take a new one.
-      if (!(error instanceof ServiceError && error.code === 'ResourceNotFoundException')) throw error;
-      knownId = null;
-      await settings.cache?.removeItem(cacheKey).catch(() => undefined);
-      return credentialsFor(await getId(signal), signal);
+      // The pool no longer knows the cached identity or no longer lets it in (a new pool, one
+      // cleaned up, an identity disabled): a new one, once per exchange.
+      if (!refusesIdentity(error)) throw error;
+      return credentialsKeeping(await getId(signal), signal);
     }
   }
 
@@ -190,6 +206,14 @@ export function cognitoCredentials(settings: CognitoSettings): CognitoCredential
       current = null;
     },
   };
+}
+
+/** Cognito's answer that the identity itself is not (or no longer) one it serves. */
+function refusesIdentity(error: unknown): boolean {
+  return (
+    error instanceof ServiceError &&
+    (error.code === 'ResourceNotFoundException' || error.code === 'NotAuthorizedException')
+  );
 }
 
 function serviceError(operation: string, response: Response, body: unknown): ServiceError {

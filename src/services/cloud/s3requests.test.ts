@@ -30,6 +30,9 @@ function scripted(answers: Answer[]) {
 }
 
 const signal = () => new AbortController().signal;
+// 20270103T111500Z as an ISO time.
+const isoOf = (stamp: string) =>
+  stamp.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z');
 const error = (code: string, message: string) =>
   `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${message}</Message></Error>`;
 
@@ -148,6 +151,57 @@ describe('answers of 200 that are failures', () => {
     await expect(call(client)).rejects.toMatchObject({ name: 'ServiceError', code });
     // S3's own late errors are worth another try, as the SDK held; a body we cannot read is not.
     expect(sent).toHaveLength(code === 'InternalError' ? kAttempts : 1);
+  });
+
+  const results: Record<keyof typeof calls, string> = {
+    UploadPartCopy: '<CopyPartResult><ETag>&quot;abc&quot;</ETag></CopyPartResult>',
+    CompleteMultipartUpload:
+      '<CompleteMultipartUploadResult><ETag>&quot;abc-2&quot;</ETag></CompleteMultipartUploadResult>',
+  };
+
+  it.each(Object.entries(calls))(
+    '%s: reads a result after keep-alive white space (more than a small answer), before the XML declaration too',
+    async (name, call) => {
+      const spaces = ' \n'.repeat(40_000) + '\r\n\t';
+      const body = `${spaces}<?xml version="1.0" encoding="UTF-8"?>\n${results[name as keyof typeof calls]}`;
+      const { client, sent } = scripted([{ status: 200, body }]);
+      await expect(call(client)).resolves.not.toThrow();
+      expect(sent).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, string, number, number]>([
+    ['InternalError', 'an error of the service', 503, kAttempts],
+    ['SlowDown', 'throttling', 503, kAttempts],
+    ['SomethingNew', 'a code we do not know', 503, kAttempts],
+    ['PreconditionFailed', 'a condition that did not hold', 412, 1],
+    ['NoSuchUpload', 'an upload that is gone', 404, 1],
+    ['InvalidPart', 'a part that is not there', 400, 1],
+  ])(
+    'CompleteMultipartUpload: an <Error> %s inside a 200 (%s) counts as %i, sent %i times',
+    async (code, _what, status, attempts) => {
+      const { client, sent } = scripted([{ status: 200, body: `  \n${error(code, 'late')}` }]);
+      await expect(calls.CompleteMultipartUpload(client)).rejects.toMatchObject({ code, status });
+      expect(sent).toHaveLength(attempts);
+    },
+  );
+
+  it.each(Object.entries(calls))(
+    '%s: an <Error> inside a 200 on the first try is tried again, in the same upload',
+    async (name, call) => {
+      const { client, sent } = scripted([
+        { status: 200, body: `\n\n${error('InternalError', 'Please try again.')}` },
+        { status: 200, body: `\n${results[name as keyof typeof calls]}` },
+      ]);
+      await expect(call(client)).resolves.not.toThrow();
+      expect(sent).toHaveLength(2);
+      expect(sent.every((s) => s.url.includes('uploadId=id'))).toBe(true);
+    },
+  );
+
+  it('gives up on white space without end before the result', async () => {
+    const { client } = scripted([{ status: 200, body: ' '.repeat(1024 * 1024 + 1) }]);
+    await expect(calls.CompleteMultipartUpload(client)).rejects.toThrow(/white space/);
   });
 
   it('reads the ETag of a copied part and the UploadId of a new upload', async () => {
@@ -298,6 +352,57 @@ describe('attempts', () => {
     controller.abort();
     await expect(put).rejects.toBeDefined();
     expect(sent.length).toBeLessThanOrEqual(1);
+  });
+
+  it("sends a HEAD refused with a bodiless 403 once more with the server's time", async () => {
+    const serverDate = new Date(Date.now() + 3600_000);
+    const { client, sent } = scripted([
+      { status: 403, headers: { date: serverDate.toUTCString() } },
+      { status: 200, headers: { etag: '"e"', 'content-length': '5', date: serverDate.toUTCString() } },
+    ]);
+    await expect(client.headObject('public/applog.txt', signal())).resolves.toEqual({
+      etag: '"e"',
+      contentLength: 5,
+    });
+    expect(sent).toHaveLength(2);
+    const stamp = sent[1]!.headers.get('x-amz-date')!;
+    expect(stamp.slice(0, 11)).toBe(serverDate.toISOString().replace(/[-:]/g, '').slice(0, 11));
+  });
+
+  it('does not send a bodiless 403 again when the clock was right', async () => {
+    const { client, sent } = scripted([{ status: 403, headers: { date: new Date().toUTCString() } }]);
+    await expect(client.headObject('public/applog.txt', signal())).rejects.toMatchObject({
+      code: 'Forbidden',
+    });
+    expect(sent).toHaveLength(1);
+  });
+
+  it('sends again every request signed with the old clock, also when another answer moved it first', async () => {
+    const serverDate = new Date(Date.now() + 3600_000).toUTCString();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const stamps: string[] = [];
+    const client = s3Client({
+      region: 'us-east-1',
+      bucket: 'verdiko-bucket',
+      fetch: (async (_input: string, init: RequestInit) => {
+        const stamp = new Headers(init.headers).get('x-amz-date')!;
+        stamps.push(stamp);
+        const skewed = Math.abs(Date.parse(serverDate) - Date.parse(isoOf(stamp))) > 15 * 60_000;
+        if (!skewed) return new Response(null, { status: 200, headers: { etag: '"e"', date: serverDate } });
+        // The two first attempts are answered one after the other.
+        if (stamps.length === 2) release();
+        else await held;
+        return new Response(null, { status: 403, headers: { date: serverDate } });
+      }) as unknown as typeof fetch,
+      freshReads: 'noCacheHeader',
+      credentials: async () => ({ accessKeyId: 'AKID', secretAccessKey: 'secret' }),
+    });
+    await Promise.all([
+      client.headObject('public/applog.txt', signal()),
+      client.headObject('public/applog.txt', signal()),
+    ]);
+    expect(stamps).toHaveLength(4);
   });
 
   it("signs with the server's clock once it answers that ours is off, and tries again", async () => {

@@ -9,6 +9,7 @@ import {
   clean,
   cleanCode,
   fetchAnswer,
+  kMaxSmallAnswerBytes,
   smallAnswerText,
   withRetries,
 } from './cloudhttp';
@@ -131,14 +132,32 @@ async function refusal(method: string, response: Response): Promise<ServiceError
   return new ServiceError(`HTTP ${status}`, `HTTP status ${status}`, status);
 }
 
+// An <Error> that S3 sends inside a 200 (after working on the request for a while) under a code
+// that refuses the request itself keeps that code's status, so that it is not sent again; any
+// other is taken as a 503, as the SDK does, and tried again within the same upload.
+const kStatusOfCodeIn200: Record<string, number> = {
+  AccessDenied: 403,
+  EntityTooSmall: 400,
+  InvalidArgument: 400,
+  InvalidPart: 400,
+  InvalidPartOrder: 400,
+  InvalidRequest: 400,
+  MalformedXML: 400,
+  NoSuchBucket: 404,
+  NoSuchKey: 404,
+  NoSuchUpload: 404,
+  NotImplemented: 501,
+  PreconditionFailed: 412,
+};
+
 /**
- * The result document of an UploadPartCopy or CompleteMultipartUpload: S3 may answer 200 and send
- * an <Error> (or nothing) once it has worked on the request for a while. Taken as a 503, as the
- * SDK does, so that it is tried again.
+ * The result document of a CreateMultipartUpload, UploadPartCopy or CompleteMultipartUpload: S3
+ * may answer 200 at once and send white space now and then while it works (before the XML
+ * declaration too), then the result, or an <Error> (or nothing).
  */
 async function resultDocument(response: Response, what: string): Promise<XmlElement> {
-  const text = await smallAnswerText(response);
-  if (text.trim() === '') throw new ServiceError('InternalError', `${what}: S3 sent no result`, 503);
+  const text = await smallAnswerText(response, kMaxSmallAnswerBytes, { skipLeadingSpace: true });
+  if (text === '') throw new ServiceError('InternalError', `${what}: S3 sent no result`, 503);
   let root: XmlElement;
   try {
     root = readXml(text);
@@ -146,7 +165,10 @@ async function resultDocument(response: Response, what: string): Promise<XmlElem
     const detail = error instanceof XmlError ? error.message : 'unreadable';
     throw new ServiceError('InvalidAnswer', `${what}: the result is not XML (${detail})`, response.status);
   }
-  if (root.name === 'Error') throw errorOf(root, 503);
+  if (root.name === 'Error') {
+    const code = cleanCode(childOf(root, 'Code')?.text);
+    throw errorOf(root, (code !== null ? kStatusOfCodeIn200[code] : undefined) ?? 503);
+  }
   return root;
 }
 
@@ -163,12 +185,11 @@ export function s3Client(settings: S3Settings) {
   const quota = new RetryQuota();
   let closed = false;
 
-  /** Notes the server's clock from its Date header; true when that moved ours. */
-  const noteClock = (response: Response): boolean => {
+  /** Notes the server's clock from its Date header, when it is off from ours by more than kSkewMs. */
+  const noteClock = (response: Response): void => {
     const date = Date.parse(response.headers.get('date') ?? '');
-    if (!Number.isFinite(date) || Math.abs(date - (Date.now() + clockOffsetMs)) <= kSkewMs) return false;
+    if (!Number.isFinite(date) || Math.abs(date - (Date.now() + clockOffsetMs)) <= kSkewMs) return;
     clockOffsetMs = date - Date.now();
-    return true;
   };
 
   /** Sends the request (again, while that is worth it) and reads its answer with `read`. */
@@ -195,6 +216,7 @@ export function s3Client(settings: S3Settings) {
       return await withRetries(
         async (sends) => {
           skewCorrected = false;
+          const signedWithOffsetMs = clockOffsetMs;
           // The credentials' exchange has attempts and time-outs of its own: not tried again here.
           const credentials = await settings.credentials().catch((error: unknown) => {
             throw new Error(
@@ -229,10 +251,15 @@ export function s3Client(settings: S3Settings) {
             signal: controller.signal,
             ...(isRead && settings.freshReads === 'fetchNoStore' ? { cache: 'no-store' as const } : {}),
           });
-          const moved = noteClock(response);
+          noteClock(response);
           if (response.status >= 300) {
             const error = await refusal(request.method, response);
-            skewCorrected = moved && kSkewCodes.has(error.code);
+            // Signed with a clock that this answer (or one that came meanwhile) showed to be off:
+            // sent once more with the server's time. A HEAD's 403 has no body to name the cause.
+            const corrected = Math.abs(clockOffsetMs - signedWithOffsetMs) > kSkewMs;
+            skewCorrected =
+              corrected &&
+              (kSkewCodes.has(error.code) || (request.method === 'HEAD' && error.status === 403));
             throw error;
           }
           const answer = await read(response, sends);

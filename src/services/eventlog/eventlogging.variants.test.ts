@@ -6,8 +6,9 @@ import type { Installation } from '../../test/eventlog.fixture';
 // The event log's main cases on every server variant the local cloud can play: S3 itself, servers
 // that compare ETags only quoted or only unquoted, that answer overlapping conditional writes with
 // 500, If-Match on a missing key with 412, a body without Content-Length with 411, or that refuse
-// the server-side copy. Each case runs on a small log (whole-object appends) and on one past the
-// copy threshold (appends by server-side copy).
+// the server-side copy, or that send what S3's documentation says it may (white space before a
+// result, an <Error> inside a 200, a clock an hour ahead). Each case runs on a small log
+// (whole-object appends) and on one past the copy threshold (appends by server-side copy).
 
 const kAddress = '127.0.4.6';
 const kLargeLog = kLogPastCopyThreshold;
@@ -48,9 +49,10 @@ describe.each(cases)('on the %s server, %s', (_name, _size, variant, content) =>
       expect(traffic.byOperation.CreateMultipartUpload ?? 0).toBe(0);
     } else if ((variant.copy ?? 'supported') === 'supported') {
       // The object stays in the cloud: only its last bytes come down. A server that compares
-      // ETags unquoted refuses the first copy's condition; the second, in its form, holds.
+      // ETags unquoted refuses the first copy's condition; the second, in its form, holds. One
+      // that answers an <Error> inside the 200 of a copy's first try gets it once more.
       const learns = variant.etagComparison === 'unquoted';
-      expect(traffic.byOperation.UploadPartCopy).toBe(learns ? 2 : 1);
+      expect(traffic.byOperation.UploadPartCopy).toBe((learns ? 2 : 1) * (variant.errorIn200 ? 2 : 1));
       expect(phone.out.lines.includes('Cloud storage: conditions now carry ETags unquoted')).toBe(learns);
       expect(traffic.bytesOut).toBeLessThan(64 * 1024);
       expect(refusals).toEqual([]);
