@@ -17,6 +17,7 @@ const kPasswordLabel = 'WIFI password (8 chars or more)';
 const kWifiConnectedMsg = 'Verdiko connected to WIFI!';
 const kSetLabel = 'TAP TO SET NIGHT MODE';
 const kCancelLabel = 'TAP TO CANCEL NIGHT MODE';
+const kBusyLabel = 'In progress';
 
 const kBssid = 'a4:2b:b0:5e:10:01';
 const kPassword = 'Xq7!pZ2w';
@@ -91,7 +92,10 @@ export async function firstStart(options: FlowOptions): Promise<FlowResult> {
     host.press('Add Verdiko');
     await host.until(showing(kUnitAddedMsg), 'the unit-added dialog');
     host.press('OK');
-    await host.until(showing('Night Mode'), 'Home with the unit');
+    await host.until(
+      (tree) => shows(tree, 'Night Mode') && !shows(tree, 'Enter Verdiko Nickname'),
+      'Home with the unit',
+    );
 
     // Provisioned over ESP-TOUCH, then the version check and its dialog.
     host.press('Connect');
@@ -108,11 +112,18 @@ export async function firstStart(options: FlowOptions): Promise<FlowResult> {
     );
     expect(commands.map((c) => c.command).join() === 'GETFWVERSION', `the unit heard ${commands.map((c) => c.command).join()}`, host);
     host.press('OK');
-    await host.until(showing('Night Mode'), 'Home after provisioning');
+    await host.until(
+      (tree) => !shows(tree, kWifiConnectedMsg) && !shows(tree, 'WIFI Network: HomeNet'),
+      'Home after provisioning',
+    );
 
     // Night mode set for the stored ten hours.
     host.press('Night Mode');
-    await host.until(showing(kSetLabel), "the night-mode screen with the unit's state", 15_000);
+    await host.until(
+      (tree) => shows(tree, kSetLabel) && !shows(tree, kBusyLabel),
+      "the night-mode screen with the unit's state",
+      15_000,
+    );
     host.press(kSetLabel);
     await host.until(showing(kCancelLabel), 'night mode on');
     const heard = commands.map((c) => (c.argument === null ? c.command : `${c.command} ${c.argument}`)).join(', ');

@@ -183,6 +183,7 @@ export class PhoneHost {
   press(name: string): void {
     const target = findNamed(this.tree, name);
     if (!target) throw new Error(`Nothing named "${name}" to press.\nThe screen:\n${treeLines(this.tree).join('\n')}`);
+    if (process.env.VERDIKO_PHONEHOST_LOG) console.log('press', name, target.tag, target.type, JSON.stringify(target.props).slice(0, 300));
     this.deliver({ t: 'press', tag: target.tag });
   }
 
@@ -401,9 +402,12 @@ export const isTextField = (n: TreeNode) => /TextInput/.test(n.type);
 export const labelOf = (n: TreeNode): string | undefined =>
   (n.props.accessibilityLabel as string | undefined) ?? (n.props['aria-label'] as string | undefined);
 
-/** The last node (the screen on top) whose label or text is `name`. */
+/**
+ * The node named `name` on the screen on top (the last in the tree): the element with that
+ * accessibility label, else the text that reads so.
+ */
 export function findNamed(tree: TreeNode[], name: string): TreeNode | undefined {
-  return findAll(tree, (n) => labelOf(n) === name || (isText(n) && textOf(n) === name)).at(-1);
+  return findAll(tree, (n) => labelOf(n) === name).at(-1) ?? findAll(tree, (n) => isText(n) && textOf(n) === name).at(-1);
 }
 
 export function shows(tree: TreeNode[], name: string): boolean {

@@ -149,7 +149,8 @@ export function installFabric(
     dispatchCommand: (n: ShadowNode, command: string, args: unknown[]) =>
       send({ t: 'log', level: 'command', text: `${n.type}#${n.tag}.${command}(${JSON.stringify(plain(args))})` }),
     sendAccessibilityEvent: () => {},
-    setIsJSResponder: () => {},
+    setIsJSResponder: (n: ShadowNode, on: boolean) =>
+      send({ t: 'log', level: 'responder', text: `${n.type}#${n.tag} ${on}` }),
     measure: (_n: ShadowNode, callback: (...a: number[]) => void) =>
       post(() => callback(0, 0, layout.width, layout.height, 0, 0)),
     measureInWindow: (_n: ShadowNode, callback: (...a: number[]) => void) =>
