@@ -6,7 +6,7 @@
  */
 import { SimulatedEspTouchUnit, type EspTouchDecoded } from '../../../simulator/esptouch';
 import { SimulatedUnit, type UnitCommand } from '../../../simulator/unit';
-import { PhoneHost, shows, type PhonePlatform } from './phonehost';
+import { findAll, PhoneHost, shows, type PhonePlatform } from './phonehost';
 import type { TreeNode } from './protocol';
 import { treeLines } from './treelines';
 
@@ -40,8 +40,8 @@ export interface FlowResult {
   homeMs: number;
   totalMs: number;
   commits: number;
-  modulesAsked: number;
-  hostModules: string[];
+  /** The modules the app asked the host for, in order: `Name (how)`. */
+  modules: string[];
 }
 
 function expect(condition: boolean, what: string, host: PhoneHost): void {
@@ -74,7 +74,10 @@ export async function firstStart(options: FlowOptions): Promise<FlowResult> {
     await host.until((tree) => tree.length > 0, 'the first commit', 20_000);
     const launch = host.tree;
     expect(!shows(launch, kAddUnit), 'Home came without the launch screen before it', host);
+    await host.until((tree) => findAll(tree, (n) => /ExpoImage/.test(n.type)).length > 0, 'the launch animation');
     await host.until(showing(kAddUnit), 'Home without a unit', 20_000);
+    // Home as it stays (its icons come once their font has loaded).
+    await host.settle(1000);
     const home = host.tree;
     const homeMs = Date.now() - started;
     expect(location.dialogs === 1, `location was asked for ${location.dialogs} times, not once`, host);
@@ -136,8 +139,7 @@ export async function firstStart(options: FlowOptions): Promise<FlowResult> {
       homeMs,
       totalMs: Date.now() - started,
       commits: host.commits.length,
-      modulesAsked: host.asked.length,
-      hostModules: host.asked,
+      modules: host.asked,
     };
   } finally {
     await host.stop();

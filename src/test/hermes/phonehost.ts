@@ -179,6 +179,22 @@ export class PhoneHost {
     }
   }
 
+  /** Waits until `quietMs` pass without a commit (at most `timeoutMs`): the screen has settled. */
+  async settle(quietMs: number, timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    let seen = this.commits.length;
+    let since = Date.now();
+    while (Date.now() - since < quietMs) {
+      this.check('the screen to settle');
+      if (Date.now() > deadline) throw new Error(`The screen kept changing for ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 50));
+      if (this.commits.length !== seen) {
+        seen = this.commits.length;
+        since = Date.now();
+      }
+    }
+  }
+
   /** Presses the node whose visible text or accessibility label is `name` (the one shown last). */
   press(name: string): void {
     const target = findNamed(this.tree, name);
