@@ -112,6 +112,15 @@ export function joinScript(prelude: string, bundle: string, outFile: string): vo
   fs.writeFileSync(outFile, `${fs.readFileSync(prelude, 'utf8')}\n${fs.readFileSync(bundle, 'utf8')}`);
 }
 
+/**
+ * Compiles the script as `expo export` compiles a phone bundle (`hermesc -emit-binary -O`), so
+ * Hermes runs optimized bytecode, as phones do.
+ */
+export async function compileScript(hermes: string, script: string, outFile: string): Promise<void> {
+  const hermesc = path.join(path.dirname(hermes), 'hermesc');
+  await run(hermesc, ['-emit-binary', '-out', outFile, script, '-O', '-w'], { timeoutMs: 5 * 60_000 });
+}
+
 /** The host's Node side, with 'react-native' as the bridge to Hermes. */
 export async function buildHost(entry: string, outFile: string): Promise<void> {
   await build({

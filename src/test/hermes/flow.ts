@@ -38,6 +38,7 @@ export interface FlowResult {
   home: TreeNode[];
   /** From the host's start to Home on screen, and to the end of the flow. */
   homeMs: number;
+  firstCommitMs: number;
   totalMs: number;
   commits: number;
   /** The modules the app asked the host for, in order: `Name (how)`. */
@@ -72,6 +73,7 @@ export async function firstStart(options: FlowOptions): Promise<FlowResult> {
 
     // The launch screen, then Home without a unit.
     await host.until((tree) => tree.length > 0, 'the first commit', 20_000);
+    const firstCommitMs = Date.now() - started;
     const launch = host.tree;
     expect(!shows(launch, kAddUnit), 'Home came without the launch screen before it', host);
     await host.until((tree) => findAll(tree, (n) => /ExpoImage/.test(n.type)).length > 0, 'the launch animation');
@@ -79,7 +81,7 @@ export async function firstStart(options: FlowOptions): Promise<FlowResult> {
     // Home as it stays (its icons come once their font has loaded).
     await host.settle(1000);
     const home = host.tree;
-    const homeMs = Date.now() - started;
+    const homeMs = host.commitTimes[host.commits.findIndex((tree) => shows(tree, kAddUnit))]! - started;
     expect(location.dialogs === 1, `location was asked for ${location.dialogs} times, not once`, host);
     if (platform === 'ios') {
       await host.until(() => runsEnded === 1, "the unit's end of the local-network run");
@@ -136,6 +138,7 @@ export async function firstStart(options: FlowOptions): Promise<FlowResult> {
     host.check('the end of the flow');
     return {
       home,
+      firstCommitMs,
       homeMs,
       totalMs: Date.now() - started,
       commits: host.commits.length,

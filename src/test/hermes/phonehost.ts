@@ -30,7 +30,7 @@ type AnyFunction = (...args: unknown[]) => unknown;
 
 export interface PhoneHostOptions {
   hermes: string;
-  /** The prelude and the bundle, one script. */
+  /** The prelude and the bundle as one script, in JavaScript or compiled to bytecode. */
   script: string;
   platform: PhonePlatform;
   /** The Expo config the native build embeds (expo-constants' manifest). */
@@ -55,6 +55,8 @@ export class PhoneHost {
   readonly stray: string[] = [];
   /** Every commit of root 1, in order. */
   readonly commits: TreeNode[][] = [];
+  /** When each commit came (Date.now()). */
+  readonly commitTimes: number[] = [];
   tree: TreeNode[] = [];
 
   private child: ChildProcess | null = null;
@@ -109,6 +111,7 @@ export class PhoneHost {
   start(): void {
     const made = spawnSync('mkfifo', [this.pipe]);
     if (made.status !== 0) throw new Error(`mkfifo ${this.pipe} failed: ${String(made.stderr)}`);
+    if (process.env.VERDIKO_PHONEHOST_LOG) console.log(`${Date.now() % 100000} spawn`);
     const child = spawn(this.options.hermes, ['-w', '-Xhermes-internal-test-methods', this.options.script, '--', this.pipe], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -250,6 +253,7 @@ export class PhoneHost {
     }
     switch (request.t) {
       case 'ready':
+        if (process.env.VERDIKO_PHONEHOST_LOG) console.log(`${Date.now() % 100000} ready`);
         this.answer({
           platform: this.options.platform,
           modules: methodNames(this.native),
@@ -272,13 +276,14 @@ export class PhoneHost {
         break;
       case 'log':
         this.logs.push({ level: request.level, text: request.text });
-        if (process.env.VERDIKO_PHONEHOST_LOG) console.log(`[${this.options.platform} ${request.level}] ${request.text}`);
+        if (process.env.VERDIKO_PHONEHOST_LOG) console.log(`${Date.now() % 100000} [${this.options.platform} ${request.level}] ${request.text}`);
         break;
       case 'commit':
         if (request.root === 1) {
           this.tree = request.tree;
           if (process.env.VERDIKO_PHONEHOST_LOG) (globalThis as Record<string, unknown>).__lastTree = request.tree;
           this.commits.push(request.tree);
+          this.commitTimes.push(Date.now());
           this.notify();
         }
         break;

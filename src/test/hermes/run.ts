@@ -13,7 +13,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildEngine, buildHost, buildPrelude, expoConfig, exportBundle, featureFlags, joinScript, kProjectRoot } from './build';
+import {
+  buildEngine,
+  buildHost,
+  buildPrelude,
+  compileScript,
+  expoConfig,
+  exportBundle,
+  featureFlags,
+  joinScript,
+  kProjectRoot,
+} from './build';
 import type { FlowOptions, FlowResult } from './flow';
 import { treeLines } from './treelines';
 
@@ -94,8 +104,11 @@ async function main(): Promise<void> {
       stage = `exporting the ${platform} bundle`;
       const t0 = Date.now();
       const bundle = await exportBundle(platform, path.join(work, platform));
-      const script = path.join(work, `${platform}.js`);
-      joinScript(prelude, bundle, script);
+      const source = path.join(work, `${platform}.js`);
+      joinScript(prelude, bundle, source);
+      stage = `compiling the ${platform} bundle`;
+      const script = path.join(work, `${platform}.hbc`);
+      await compileScript(hermes, source, script);
       stage = `running the ${platform} bundle in Hermes`;
       const t1 = Date.now();
       const result = await hostFor(platform).firstStart({
@@ -115,7 +128,7 @@ async function main(): Promise<void> {
         `${platform}: Hermes ran the ${size} MiB bundle from the launch screen to Home in ${seconds(result.homeMs)} ` +
           `and through the first start in ${seconds(result.totalMs)} (${result.commits} commits, ` +
           `${result.modules.length} modules asked for); Home matches Jest's ${jest.length} lines ` +
-          `(export ${seconds(t1 - t0)})`,
+          `(export and hermesc -O ${seconds(t1 - t0)})`,
       );
       if (process.env.VERDIKO_HERMES_MODULES) console.log(`${platform} modules: ${result.modules.join(', ')}`);
     }
