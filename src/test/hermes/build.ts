@@ -15,11 +15,22 @@ import { transformSync } from '@babel/core';
 import { build } from 'esbuild';
 
 export const kProjectRoot = path.resolve(__dirname, '../../..');
-const kHermesSource = path.resolve(kProjectRoot, '../shared/hermes');
+// The engine's public source and its build script, beside the clone (or where VERDIKO_HERMES_SOURCE says).
+const kHermesSource = path.resolve(
+  process.env.VERDIKO_HERMES_SOURCE || path.join(kProjectRoot, '../shared/hermes'),
+);
 
-function run(command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs: number }) {
+function run(
+  command: string,
+  args: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs: number },
+) {
   return new Promise<string>((resolve, reject) => {
-    const child = spawn(command, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -31,7 +42,10 @@ function run(command: string, args: string[], options: { cwd?: string; env?: Nod
     child.on('exit', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve(out);
-      else reject(new Error(`${command} ${args.join(' ')} exited with ${code}:\n${(err || out).trim().slice(-4000)}`));
+      else
+        reject(
+          new Error(`${command} ${args.join(' ')} exited with ${code}:\n${(err || out).trim().slice(-4000)}`),
+        );
     });
   });
 }
@@ -42,9 +56,12 @@ function sha256(file: string): string {
 
 /** Builds the engine once per source (a second call returns at once); the folder with `hermes`. */
 export async function buildEngine(): Promise<string> {
-  const tarball = fs.readdirSync(kHermesSource).find((f) => f.endsWith('.tar.gz'));
+  const tarball = fs.existsSync(kHermesSource)
+    ? fs.readdirSync(kHermesSource).find((f) => f.endsWith('.tar.gz'))
+    : undefined;
   const script = path.join(kHermesSource, 'build.sh');
-  if (!tarball || !fs.existsSync(script)) throw new Error(`No Hermes source and build.sh in ${kHermesSource}`);
+  if (!tarball || !fs.existsSync(script))
+    throw new Error(`No Hermes source and build.sh in ${kHermesSource}`);
   const key = createHash('sha256')
     .update(sha256(path.join(kHermesSource, tarball)))
     .update(sha256(script))
@@ -52,7 +69,8 @@ export async function buildEngine(): Promise<string> {
     .slice(0, 16);
   const cacheRoot = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
   const cache = path.join(cacheRoot, 'verdiko', 'hermes', key);
-  const bin = (await run('bash', [script, cache], { timeoutMs: 30 * 60_000 })).trim().split('\n').at(-1) ?? '';
+  const bin =
+    (await run('bash', [script, cache], { timeoutMs: 30 * 60_000 })).trim().split('\n').at(-1) ?? '';
   const hermes = path.join(bin, 'hermes');
   if (!fs.existsSync(hermes)) throw new Error(`build.sh printed ${bin}, which has no hermes`);
   return hermes;
@@ -60,11 +78,11 @@ export async function buildEngine(): Promise<string> {
 
 /** The plain JavaScript of the phone bundle for `platform`, as `expo export` writes it. */
 export async function exportBundle(platform: 'ios' | 'android', outDir: string): Promise<string> {
-  await run(
-    'npx',
-    ['expo', 'export', '--platform', platform, '--no-bytecode', '--output-dir', outDir],
-    { cwd: kProjectRoot, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, timeoutMs: 10 * 60_000 },
-  );
+  await run('npx', ['expo', 'export', '--platform', platform, '--no-bytecode', '--output-dir', outDir], {
+    cwd: kProjectRoot,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    timeoutMs: 10 * 60_000,
+  });
   const dir = path.join(outDir, '_expo', 'static', 'js', platform);
   const bundle = fs.readdirSync(dir).find((f) => f.endsWith('.js') || f.endsWith('.hbc'));
   if (!bundle || !bundle.endsWith('.js')) throw new Error(`expo export wrote no JavaScript bundle in ${dir}`);
@@ -148,9 +166,13 @@ export function featureFlags(): Record<string, boolean | number | string> {
     const text = fs.readFileSync(path.join(dir, file), 'utf8');
     for (const m of text.matchAll(/\b(\w+)\(\)\s*override\s*\{\s*return\s+([^;]+);/g)) {
       const raw = m[2]!.trim();
-      flags[m[1]!] = raw === 'true' ? true : raw === 'false' ? false : /^-?[\d.]+$/.test(raw) ? Number(raw) : raw;
+      flags[m[1]!] =
+        raw === 'true' ? true : raw === 'false' ? false : /^-?[\d.]+$/.test(raw) ? Number(raw) : raw;
     }
     return flags;
   };
-  return { ...read('ReactNativeFeatureFlagsDefaults.h'), ...read('ReactNativeFeatureFlagsOverridesOSSStable.h') };
+  return {
+    ...read('ReactNativeFeatureFlagsDefaults.h'),
+    ...read('ReactNativeFeatureFlagsOverridesOSSStable.h'),
+  };
 }

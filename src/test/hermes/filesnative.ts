@@ -41,7 +41,8 @@ export class FilesNative {
     },
     fileWrite: (uri: string, content: string | Uint8Array, options: { append?: boolean }) => {
       const file = this.pathOf(uri);
-      if (!fs.existsSync(path.dirname(file))) throw new Error(`The parent directory of '${uri}' does not exist`);
+      if (!fs.existsSync(path.dirname(file)))
+        throw new Error(`The parent directory of '${uri}' does not exist`);
       if (options.append) fs.appendFileSync(file, content);
       else fs.writeFileSync(file, content);
     },

@@ -46,7 +46,8 @@ export interface FlowResult {
 }
 
 function expect(condition: boolean, what: string, host: PhoneHost): void {
-  if (!condition) throw new Error(`${what}\nThe screen:\n${treeLines(host.tree).join('\n')}${host.problems()}`);
+  if (!condition)
+    throw new Error(`${what}\nThe screen:\n${treeLines(host.tree).join('\n')}${host.problems()}`);
 }
 
 export async function firstStart(options: FlowOptions): Promise<FlowResult> {
@@ -76,7 +77,10 @@ export async function firstStart(options: FlowOptions): Promise<FlowResult> {
     const firstCommitMs = Date.now() - started;
     const launch = host.tree;
     expect(!shows(launch, kAddUnit), 'Home came without the launch screen before it', host);
-    await host.until((tree) => findAll(tree, (n) => /ExpoImage/.test(n.type)).length > 0, 'the launch animation');
+    await host.until(
+      (tree) => findAll(tree, (n) => /ExpoImage/.test(n.type)).length > 0,
+      'the launch animation',
+    );
     await host.until(showing(kAddUnit), 'Home without a unit', 20_000);
     // Home as it stays (its icons come once their font has loaded).
     await host.settle(1000);
@@ -111,11 +115,18 @@ export async function firstStart(options: FlowOptions): Promise<FlowResult> {
     await host.until(showing(kWifiConnectedMsg), 'the connected dialog', 30_000);
     const last = decoded.at(-1);
     expect(
-      last?.ssid === 'HomeNet' && last.bssid === kBssid && last.password === kPassword && last.phoneAddress === address,
+      last?.ssid === 'HomeNet' &&
+        last.bssid === kBssid &&
+        last.password === kPassword &&
+        last.phoneAddress === address,
       `the unit decoded ${JSON.stringify(last)}`,
       host,
     );
-    expect(commands.map((c) => c.command).join() === 'GETFWVERSION', `the unit heard ${commands.map((c) => c.command).join()}`, host);
+    expect(
+      commands.map((c) => c.command).join() === 'GETFWVERSION',
+      `the unit heard ${commands.map((c) => c.command).join()}`,
+      host,
+    );
     host.press('OK');
     await host.until(
       (tree) => !shows(tree, kWifiConnectedMsg) && !shows(tree, 'WIFI Network: HomeNet'),
@@ -131,7 +142,9 @@ export async function firstStart(options: FlowOptions): Promise<FlowResult> {
     );
     host.press(kSetLabel);
     await host.until(showing(kCancelLabel), 'night mode on');
-    const heard = commands.map((c) => (c.argument === null ? c.command : `${c.command} ${c.argument}`)).join(', ');
+    const heard = commands
+      .map((c) => (c.argument === null ? c.command : `${c.command} ${c.argument}`))
+      .join(', ');
     expect(heard === 'GETFWVERSION, GETSTATE, SETDELAY 600:0', `the unit heard ${heard}`, host);
     expect(unit.state.nightModeCode === 2, `the unit's night mode code is ${unit.state.nightModeCode}`, host);
     await host.until(() => store.faults.length === 0, 'the store');

@@ -89,7 +89,13 @@ export class PhoneHost {
       UdpSockets: {
         ...udp,
         send: (id, data, port, address, callback) =>
-          udp.send!(id, data, port, broadcast && address === '255.255.255.255' ? broadcast : address, callback),
+          udp.send!(
+            id,
+            data,
+            port,
+            broadcast && address === '255.255.255.255' ? broadcast : address,
+            callback,
+          ),
       },
       RNCAsyncStorage: asyncStorageNative.module as unknown as Record<string, AnyFunction>,
       RNCNetInfo: netInfoNative.module as unknown as Record<string, AnyFunction>,
@@ -104,7 +110,13 @@ export class PhoneHost {
 
   /** The whole emulated native side, for a script's checks. */
   get emulators() {
-    return { tcp: tcpSocketsNative, udp: udpSocketsNative, store: asyncStorageNative, netInfo: netInfoNative, location: expoLocationNative };
+    return {
+      tcp: tcpSocketsNative,
+      udp: udpSocketsNative,
+      store: asyncStorageNative,
+      netInfo: netInfoNative,
+      location: expoLocationNative,
+    };
   }
 
   /** Starts Hermes on the script; the app runs from there. */
@@ -112,9 +124,13 @@ export class PhoneHost {
     const made = spawnSync('mkfifo', [this.pipe]);
     if (made.status !== 0) throw new Error(`mkfifo ${this.pipe} failed: ${String(made.stderr)}`);
     if (process.env.VERDIKO_PHONEHOST_LOG) console.log(`${Date.now() % 100000} spawn`);
-    const child = spawn(this.options.hermes, ['-w', '-Xhermes-internal-test-methods', this.options.script, '--', this.pipe], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      this.options.hermes,
+      ['-w', '-Xhermes-internal-test-methods', this.options.script, '--', this.pipe],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     this.child = child;
     child.stderr!.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString();
@@ -201,14 +217,19 @@ export class PhoneHost {
   /** Presses the node whose visible text or accessibility label is `name` (the one shown last). */
   press(name: string): void {
     const target = findNamed(this.tree, name);
-    if (!target) throw new Error(`Nothing named "${name}" to press.\nThe screen:\n${treeLines(this.tree).join('\n')}`);
-    if (process.env.VERDIKO_PHONEHOST_LOG) console.log('press', name, target.tag, target.type, JSON.stringify(target.props).slice(0, 300));
+    if (!target)
+      throw new Error(`Nothing named "${name}" to press.\nThe screen:\n${treeLines(this.tree).join('\n')}`);
+    if (process.env.VERDIKO_PHONEHOST_LOG)
+      console.log('press', name, target.tag, target.type, JSON.stringify(target.props).slice(0, 300));
     this.deliver({ t: 'press', tag: target.tag });
   }
 
   /** Types into the text field whose accessibility label or placeholder is `label`. */
   type(label: string, text: string): void {
-    const field = findAll(this.tree, (n) => isTextField(n) && (labelOf(n) === label || n.props.placeholder === label)).at(-1);
+    const field = findAll(
+      this.tree,
+      (n) => isTextField(n) && (labelOf(n) === label || n.props.placeholder === label),
+    ).at(-1);
     if (!field) throw new Error(`No text field "${label}".\nThe screen:\n${treeLines(this.tree).join('\n')}`);
     this.deliver({ t: 'type', tag: field.tag, text });
   }
@@ -225,7 +246,13 @@ export class PhoneHost {
     const parts: string[] = [];
     if (this.missing.length) parts.push(`\nModules the host lacks: ${this.missing.join(', ')}`);
     if (this.faults.length) parts.push(`\nFaults:\n${this.faults.join('\n')}`);
-    const emulated = [tcpSocketsNative, udpSocketsNative, asyncStorageNative, netInfoNative, this.files].flatMap((e) => e.faults);
+    const emulated = [
+      tcpSocketsNative,
+      udpSocketsNative,
+      asyncStorageNative,
+      netInfoNative,
+      this.files,
+    ].flatMap((e) => e.faults);
     if (emulated.length) parts.push(`\nEmulator faults: ${emulated.join('; ')}`);
     if (this.stderr) parts.push(`\nHermes stderr: ${this.stderr.trim()}`);
     const errors = this.logs.filter((l) => l.level === 'error' || l.level === 'warn');
@@ -268,7 +295,8 @@ export class PhoneHost {
         });
         break;
       case 'call':
-        if (process.env.VERDIKO_PHONEHOST_LOG) console.log(`[${this.options.platform} call] ${request.module}.${request.method}`);
+        if (process.env.VERDIKO_PHONEHOST_LOG)
+          console.log(`[${this.options.platform} call] ${request.module}.${request.method}`);
         this.answer(this.call(request.module, request.method, request.args));
         break;
       case 'wait':
@@ -276,12 +304,14 @@ export class PhoneHost {
         break;
       case 'log':
         this.logs.push({ level: request.level, text: request.text });
-        if (process.env.VERDIKO_PHONEHOST_LOG) console.log(`${Date.now() % 100000} [${this.options.platform} ${request.level}] ${request.text}`);
+        if (process.env.VERDIKO_PHONEHOST_LOG)
+          console.log(`${Date.now() % 100000} [${this.options.platform} ${request.level}] ${request.text}`);
         break;
       case 'commit':
         if (request.root === 1) {
           this.tree = request.tree;
-          if (process.env.VERDIKO_PHONEHOST_LOG) (globalThis as Record<string, unknown>).__lastTree = request.tree;
+          if (process.env.VERDIKO_PHONEHOST_LOG)
+            (globalThis as Record<string, unknown>).__lastTree = request.tree;
           this.commits.push(request.tree);
           this.commitTimes.push(Date.now());
           this.notify();
@@ -302,7 +332,8 @@ export class PhoneHost {
   }
 
   private call(module: string, method: string, rawArgs: unknown[]): CallAnswer {
-    const target = module === 'FileSystem' ? this.files.module : (this.native[module] ?? this.expoRemote[module]);
+    const target =
+      module === 'FileSystem' ? this.files.module : (this.native[module] ?? this.expoRemote[module]);
     const fn = (target as Record<string, AnyFunction> | undefined)?.[method];
     if (!fn) {
       this.faults.push(`${module}.${method} is not emulated`);
@@ -315,7 +346,13 @@ export class PhoneHost {
         result.then(
           (value) => this.deliver({ t: 'settle', promise, ok: true, value: this.encode(value) }),
           (error: { message?: string; code?: string }) =>
-            this.deliver({ t: 'settle', promise, ok: false, value: error?.message ?? String(error), code: error?.code }),
+            this.deliver({
+              t: 'settle',
+              promise,
+              ok: false,
+              value: error?.message ?? String(error),
+              code: error?.code,
+            }),
         );
         return { promise };
       }
@@ -331,7 +368,8 @@ export class PhoneHost {
     if (Array.isArray(value)) return value.map((v) => this.encode(v));
     if (value !== null && typeof value === 'object') {
       const out: Record<string, unknown> = {};
-      for (const [key, inner] of Object.entries(value)) if (inner !== undefined) out[key] = this.encode(inner);
+      for (const [key, inner] of Object.entries(value))
+        if (inner !== undefined) out[key] = this.encode(inner);
       return out;
     }
     return value;
@@ -343,7 +381,8 @@ export class PhoneHost {
       const record = value as Record<string, unknown>;
       if (typeof record.$f === 'number') {
         const id = record.$f;
-        return (...args: unknown[]) => this.deliver({ t: 'callback', id, args: this.encode(args) as unknown[] });
+        return (...args: unknown[]) =>
+          this.deliver({ t: 'callback', id, args: this.encode(args) as unknown[] });
       }
       if (typeof record.$b === 'string') return new Uint8Array(Buffer.from(record.$b, 'base64'));
       const out: Record<string, unknown> = {};
@@ -428,7 +467,10 @@ export const labelOf = (n: TreeNode): string | undefined =>
  * accessibility label, else the text that reads so.
  */
 export function findNamed(tree: TreeNode[], name: string): TreeNode | undefined {
-  return findAll(tree, (n) => labelOf(n) === name).at(-1) ?? findAll(tree, (n) => isText(n) && textOf(n) === name).at(-1);
+  return (
+    findAll(tree, (n) => labelOf(n) === name).at(-1) ??
+    findAll(tree, (n) => isText(n) && textOf(n) === name).at(-1)
+  );
 }
 
 export function shows(tree: TreeNode[], name: string): boolean {

@@ -51,7 +51,8 @@ function jestHome(platform: Platform, out: string): Promise<string[]> {
     const timer = setTimeout(() => child.kill('SIGKILL'), kJestBoundMs);
     child.on('exit', (code) => {
       clearTimeout(timer);
-      if (code !== 0 || !fs.existsSync(out)) reject(new Error(`Jest's Home on ${platform} failed (exit ${code}):\n${log.trim().slice(-3000)}`));
+      if (code !== 0 || !fs.existsSync(out))
+        reject(new Error(`Jest's Home on ${platform} failed (exit ${code}):\n${log.trim().slice(-3000)}`));
       else resolve(JSON.parse(fs.readFileSync(out, 'utf8')) as string[]);
     });
   });
@@ -87,6 +88,7 @@ async function main(): Promise<void> {
     const hostFor = (platform: Platform) => {
       const copy = path.join(work, `host-${platform}.cjs`);
       fs.copyFileSync(hostFile, copy);
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded fresh, by path
       return require(copy) as { firstStart: (o: FlowOptions) => Promise<FlowResult> };
     };
     const manifest = await expoConfig();
@@ -130,11 +132,14 @@ async function main(): Promise<void> {
           `${result.modules.length} modules asked for); Home matches Jest's ${jest.length} lines ` +
           `(export and hermesc -O ${seconds(t1 - t0)})`,
       );
-      if (process.env.VERDIKO_HERMES_MODULES) console.log(`${platform} modules: ${result.modules.join(', ')}`);
+      if (process.env.VERDIKO_HERMES_MODULES)
+        console.log(`${platform} modules: ${result.modules.join(', ')}`);
     }
     console.log(`test:hermes passed in ${seconds(Date.now() - started)}`);
   } catch (error) {
-    console.error(`test:hermes failed while ${stage}, after ${seconds(Date.now() - started)}:\n${String((error as Error).message ?? error)}`);
+    console.error(
+      `test:hermes failed while ${stage}, after ${seconds(Date.now() - started)}:\n${String((error as Error).message ?? error)}`,
+    );
     process.exitCode = 1;
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

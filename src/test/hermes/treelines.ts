@@ -42,7 +42,9 @@ function hiddenByProps(props: Record<string, unknown>): boolean {
     props['aria-hidden'] === true ||
     props.importantForAccessibility === 'no-hide-descendants' ||
     props.display === 'none' ||
-    (typeof props.style === 'object' && props.style !== null && (props.style as { display?: string }).display === 'none')
+    (typeof props.style === 'object' &&
+      props.style !== null &&
+      (props.style as { display?: string }).display === 'none')
   );
 }
 

@@ -21,7 +21,10 @@ import { runAsPhone, type NativePlatform } from '../../nativebridge';
 import { flush, renderApp, resetUi } from '../../renderapp';
 import { renderedLines, type RenderedNode } from '../treelines';
 
-jest.mock('expo-location/build/ExpoLocation', () => jest.requireActual('../../exponative').expoLocationModule);
+jest.mock(
+  'expo-location/build/ExpoLocation',
+  () => jest.requireActual('../../exponative').expoLocationModule,
+);
 jest.mock('expo-network/build/ExpoNetwork', () => jest.requireActual('../../exponative').expoNetworkModule);
 jest.mock('../../../services/cloudstorage', () => ({
   isCloudConfigured: jest.fn(() => false),
@@ -31,7 +34,11 @@ jest.mock('../../../services/cloudstorage', () => ({
 jest.mock('@react-native-community/datetimepicker', () => {
   const { createElement } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
-  return { __esModule: true, default: (props: object) => createElement(View, props), DateTimePickerAndroid: {} };
+  return {
+    __esModule: true,
+    default: (props: object) => createElement(View, props),
+    DateTimePickerAndroid: {},
+  };
 });
 
 const platform: NativePlatform = process.env.VERDIKO_PHONE_PLATFORM === 'android' ? 'android' : 'ios';

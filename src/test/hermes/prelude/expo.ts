@@ -4,7 +4,12 @@
  * emulated modules cross to the Node parent; the rest answer here. A module the app asks for that
  * the host has not is reported to the parent by name.
  */
-import { EventEmitter, NativeModule, SharedObject, SharedRef } from '../../../../node_modules/expo-modules-core/src/polyfill/CoreModule';
+import {
+  EventEmitter,
+  NativeModule,
+  SharedObject,
+  SharedRef,
+} from '../../../../node_modules/expo-modules-core/src/polyfill/CoreModule';
 
 import { callRemote, send } from './channel';
 import { post } from './loop';
@@ -123,7 +128,8 @@ function localModules(
   sandbox: Sandbox,
   manifest: unknown,
 ): Record<string, () => Record<string, unknown>> {
-  const module = (members: Record<string, unknown>) => Object.assign(new NativeModule<Record<never, never>>(), members);
+  const module = (members: Record<string, unknown>) =>
+    Object.assign(new NativeModule<Record<never, never>>(), members);
   const loadedFonts: string[] = [];
   return {
     ExponentConstants: () =>
@@ -203,22 +209,16 @@ function localModules(
 
 /** The view config Expo's native side registers for a view of a module: every prop passes. */
 function viewConfig(moduleName: string, viewName?: string) {
-  const events = [
-    'onLoadStart',
-    'onProgress',
-    'onLoad',
-    'onError',
-    'onDisplay',
-  ];
+  const events = ['onLoadStart', 'onProgress', 'onLoad', 'onError', 'onDisplay'];
   return {
-    uiViewClassName: viewName ? `ViewManagerAdapter_${moduleName}_${viewName}` : `ViewManagerAdapter_${moduleName}`,
+    uiViewClassName: viewName
+      ? `ViewManagerAdapter_${moduleName}_${viewName}`
+      : `ViewManagerAdapter_${moduleName}`,
     validAttributes: new Proxy({} as Record<string, boolean>, {
       get: (_t, key) => (typeof key === 'string' ? true : undefined),
       has: () => true,
     }),
-    directEventTypes: Object.fromEntries(
-      events.map((e) => [`top${e.slice(2)}`, { registrationName: e }]),
-    ),
+    directEventTypes: Object.fromEntries(events.map((e) => [`top${e.slice(2)}`, { registrationName: e }])),
   };
 }
 
@@ -239,7 +239,8 @@ export function installExpo(
     send({ t: 'module', module: name, how: 'expo.modules' });
     if (remoteModules[name]) {
       const m = new NativeModule<Record<never, never>>();
-      for (const method of remoteModules[name]) m[method] = (...args: unknown[]) => remote(name, method, args);
+      for (const method of remoteModules[name])
+        m[method] = (...args: unknown[]) => remote(name, method, args);
       module = m;
     } else if (local[name]) module = local[name]();
     else if (!(name in kAbsentOnPhones)) send({ t: 'missing', module: name, how: 'expo.modules' });

@@ -25,7 +25,10 @@ const kDiscretePriority = 2;
 const kContinuousPriority = 8;
 const kIdlePriority = 268435456;
 
-function merge(props: Record<string, unknown>, payload: Record<string, unknown> | null): Record<string, unknown> {
+function merge(
+  props: Record<string, unknown>,
+  payload: Record<string, unknown> | null,
+): Record<string, unknown> {
   const out = { ...props };
   if (payload)
     for (const [key, value] of Object.entries(payload)) {
@@ -114,7 +117,13 @@ export function installFabric(
   const layout = { x: 0, y: 0, width: kWindow.width, height: kWindow.height };
 
   global.nativeFabricUIManager = {
-    createNode: (tag: number, type: string, rootTag: number, props: Record<string, unknown>, handle: unknown) => ({
+    createNode: (
+      tag: number,
+      type: string,
+      rootTag: number,
+      props: Record<string, unknown>,
+      handle: unknown,
+    ) => ({
       tag,
       type,
       rootTag,
@@ -147,7 +156,11 @@ export function installFabric(
       if (mounted) mounted.props = merge(mounted.props, payload);
     },
     dispatchCommand: (n: ShadowNode, command: string, args: unknown[]) =>
-      send({ t: 'log', level: 'command', text: `${n.type}#${n.tag}.${command}(${JSON.stringify(plain(args))})` }),
+      send({
+        t: 'log',
+        level: 'command',
+        text: `${n.type}#${n.tag}.${command}(${JSON.stringify(plain(args))})`,
+      }),
     sendAccessibilityEvent: () => {},
     setIsJSResponder: (n: ShadowNode, on: boolean) =>
       send({ t: 'log', level: 'responder', text: `${n.type}#${n.tag} ${on}` }),
@@ -173,7 +186,14 @@ export function installFabric(
   const current = (n: ShadowNode) => byTag.get(n.tag) ?? rootNodes.get(n.tag);
   const dom = {
     linkRootNode: (rootTag: number, handle: unknown) => {
-      const root: ShadowNode = { tag: rootTag, type: 'RootView', rootTag, props: {}, children: roots.get(rootTag) ?? [], handle };
+      const root: ShadowNode = {
+        tag: rootTag,
+        type: 'RootView',
+        rootTag,
+        props: {},
+        children: roots.get(rootTag) ?? [],
+        handle,
+      };
       rootNodes.set(rootTag, root);
       return root;
     },
@@ -207,7 +227,10 @@ export function installFabric(
   // What native views tell JavaScript once they are on screen.
   const onMount: Record<string, [string, () => Record<string, unknown>][]> = {
     RNCSafeAreaProvider: [
-      ['topInsetsChange', () => ({ insets, frame: { x: 0, y: 0, width: layout.width, height: layout.height } })],
+      [
+        'topInsetsChange',
+        () => ({ insets, frame: { x: 0, y: 0, width: layout.width, height: layout.height } }),
+      ],
     ],
     RNSScreen: [
       ['topWillAppear', () => ({})],

@@ -25,7 +25,19 @@ type AnyFunction = (...args: unknown[]) => unknown;
 const global = globalThis as unknown as Record<string, unknown>;
 
 // What the hermes command line adds for itself; a phone's Hermes has none of it.
-for (const name of ['print', 'quit', 'loadSegment', 'createHeapSnapshot', 'hermescli', '$262', 'alert', 'console', 'setImmediate', 'setTimeout', 'clearTimeout']) {
+for (const name of [
+  'print',
+  'quit',
+  'loadSegment',
+  'createHeapSnapshot',
+  'hermescli',
+  '$262',
+  'alert',
+  'console',
+  'setImmediate',
+  'setTimeout',
+  'clearTimeout',
+]) {
   delete global[name];
 }
 
@@ -50,9 +62,11 @@ const callableModule = (name: string): Record<string, AnyFunction> => {
 };
 
 // TimerManager::attachGlobals.
-global.setTimeout = (fn: AnyFunction, delay?: number, ...args: unknown[]) => addTimer(() => fn(...args), delay ?? 0, false);
+global.setTimeout = (fn: AnyFunction, delay?: number, ...args: unknown[]) =>
+  addTimer(() => fn(...args), delay ?? 0, false);
 global.clearTimeout = removeTimer;
-global.setInterval = (fn: AnyFunction, delay?: number, ...args: unknown[]) => addTimer(() => fn(...args), delay ?? 0, true);
+global.setInterval = (fn: AnyFunction, delay?: number, ...args: unknown[]) =>
+  addTimer(() => fn(...args), delay ?? 0, true);
 global.clearInterval = removeTimer;
 global.requestAnimationFrame = (fn: AnyFunction) => addTimer(() => fn(Date.now() - start), 16, false);
 global.cancelAnimationFrame = removeTimer;
@@ -60,7 +74,9 @@ global.cancelAnimationFrame = removeTimer;
 const fabric = installFabric(global, safeAreaInsets(hello.platform));
 
 // TurboModuleBinding::install, bridgeless: the modules by name.
-const table = createModuleTable(hello.platform, hello.modules, hello.featureFlags, faults, { NativeDOMCxx: fabric.dom });
+const table = createModuleTable(hello.platform, hello.modules, hello.featureFlags, faults, {
+  NativeDOMCxx: fabric.dom,
+});
 global.nativeModuleProxy = new Proxy({} as Record<string, unknown>, {
   get: (_t, key) => (key === '__esModule' ? false : typeof key === 'string' ? table.get(key) : undefined),
   set: () => {
@@ -71,10 +87,13 @@ global.nativeModuleProxy = new Proxy({} as Record<string, unknown>, {
 // The legacy view-config interop that the phones' builds turn on (useNativeViewConfigsInBridgelessMode):
 // the app registers no legacy view managers, so none has native constants.
 global.RN$LegacyInterop_UIManager_getConstants = () => ({});
-global.RN$LegacyInterop_UIManager_getConstantsForViewManager = () => null;
+global.RN$LegacyInterop_UIManager_getConstantsForViewManager = function constantsFor(): null {
+  return null;
+};
 global.RN$LegacyInterop_UIManager_getDefaultEventTypes = () => ({});
+// The app's screens never ask; an answer from the host would be a guess, so asking fails the run.
 global.__nativeComponentRegistry__hasComponent = (name: string) => {
-  send({ t: 'log', level: 'host', text: `hasComponent ${name}` });
+  send({ t: 'missing', module: name, how: 'the native component registry' });
   return false;
 };
 

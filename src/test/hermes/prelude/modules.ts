@@ -38,7 +38,7 @@ const kAbsentOnPhones: Record<string, string> = {
   ExpoGo: 'a development build is not Expo Go',
   RNVectorIconsManager: '@expo/vector-icons loads its fonts through expo-font',
   RNVectorIconsModule: '@expo/vector-icons loads its fonts through expo-font',
-  EXDevLauncher: "a release build has no development launcher",
+  EXDevLauncher: 'a release build has no development launcher',
   ExpoUpdates: 'expo-updates is not installed',
   ExponentConstants: 'expo-constants reads the manifest embedded in the bundle',
   NativeUnimoduleProxy: 'Expo modules come through the expo global',
@@ -104,17 +104,26 @@ function nativeAnimated(): Module {
     stopListeningToAnimatedNodeValue: noop,
     connectAnimatedNodes: noop,
     disconnectAnimatedNodes: noop,
-    startAnimatingNode: (id: number, tag: number, config: { toValue?: number }, end: unknown) => {
+    startAnimatingNode: (
+      id: number,
+      tag: number,
+      config: { toValue?: number; type?: string; frames?: number[]; iterations?: number },
+      end: unknown,
+    ) => {
       const ms = lengthOf(config);
       if (ms === null) {
         running.set(id, { timer: -1, end });
         return;
       }
-      const timer = addTimer(() => {
-        running.delete(id);
-        if (typeof config.toValue === 'number') values.set(tag, config.toValue);
-        if (typeof end === 'function') end({ finished: true, value: values.get(tag) });
-      }, ms, false);
+      const timer = addTimer(
+        () => {
+          running.delete(id);
+          if (typeof config.toValue === 'number') values.set(tag, config.toValue);
+          if (typeof end === 'function') end({ finished: true, value: values.get(tag) });
+        },
+        ms,
+        false,
+      );
       running.set(id, { timer, end });
     },
     stopAnimation: (id: number) => {
@@ -150,7 +159,9 @@ function reactNativeModules(
   const statusBarHeight = safeAreaInsets(platform).top;
   let appState: 'active' | 'background' = 'active';
   return {
-    NativeReactNativeFeatureFlagsCxx: Object.fromEntries(Object.entries(flags).map(([name, value]) => [name, () => value])),
+    NativeReactNativeFeatureFlagsCxx: Object.fromEntries(
+      Object.entries(flags).map(([name, value]) => [name, () => value]),
+    ),
     PlatformConstants: {
       getConstants: () =>
         android
