@@ -157,6 +157,14 @@ export class PhoneHost {
       if (quit === 'late') this.child.kill('SIGKILL');
       await this.exited;
     }
+    // An answer still being written waits in open() for a reader that is gone: one last reader
+    // lets it through, so nothing is left blocked.
+    try {
+      fs.closeSync(fs.openSync(this.pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK));
+    } catch {
+      // No pipe made: Hermes never started.
+    }
+    await this.writing;
     tcpSocketsNative.reset();
     udpSocketsNative.reset();
     asyncStorageNative.reset();

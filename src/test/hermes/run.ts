@@ -72,10 +72,13 @@ export function compareHome(platform: Platform, hermes: string[], jest: string[]
   );
 }
 
+/** Where the run is, for its failure and its bound. */
+let stage = 'starting';
+
 async function main(): Promise<void> {
   const started = Date.now();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-hermes-'));
-  let stage = 'building Hermes';
+  stage = 'building Hermes';
   try {
     const hermes = await buildEngine();
     stage = 'building the prelude and the host';
@@ -146,4 +149,16 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) void main();
+// The whole run's bound, the engine's first build included; nothing it started outlives it.
+const kRunBoundMs = 45 * 60_000;
+
+if (require.main === module) {
+  const watchdog = setTimeout(() => {
+    console.error(`test:hermes did not finish within ${kRunBoundMs / 60_000} minutes; it was ${stage}`);
+    process.exit(1);
+  }, kRunBoundMs);
+  void main().finally(() => {
+    clearTimeout(watchdog);
+    process.exit(process.exitCode ?? 0);
+  });
+}
