@@ -99,6 +99,40 @@ global.__nativeComponentRegistry__hasComponent = (name: string) => {
 
 installExpo(global, hello.platform, hello.expoModules, hello.sandbox, hello.manifest);
 
+// A release build tracks no promise rejections: one that nothing handles is dropped without a
+// word, and the work after it never happens. The host watches for them (the app behaves the same)
+// and reports each one still unhandled half a second later.
+const unhandled = new Map<number, number>();
+(
+  global.HermesInternal as {
+    enablePromiseRejectionTracker?: (options: {
+      allRejections: boolean;
+      onUnhandled: (id: number, error: unknown) => void;
+      onHandled: (id: number) => void;
+    }) => void;
+  }
+).enablePromiseRejectionTracker?.({
+  allRejections: true,
+  onUnhandled: (id, error) => {
+    const text = String((error as Error)?.stack ?? error);
+    unhandled.set(
+      id,
+      addTimer(
+        () => {
+          unhandled.delete(id);
+          faults(`Unhandled promise rejection: ${text}`);
+        },
+        500,
+        false,
+      ),
+    );
+  },
+  onHandled: (id) => {
+    removeTimer(unhandled.get(id));
+    unhandled.delete(id);
+  },
+});
+
 setTaskErrorReporter((error) => {
   const errorUtils = global.ErrorUtils as { reportFatalError?: (e: unknown) => void } | undefined;
   if (errorUtils?.reportFatalError) errorUtils.reportFatalError(error);
