@@ -460,6 +460,24 @@ export function findAll(tree: TreeNode[], match: (n: TreeNode) => boolean): Tree
   return found;
 }
 
+/** The nodes from a root down to `target`, both included. */
+export function pathTo(tree: TreeNode[], target: TreeNode): TreeNode[] {
+  const walk = (n: TreeNode, path: TreeNode[]): TreeNode[] | null => {
+    const here = [...path, n];
+    if (n === target) return here;
+    for (const child of n.children) {
+      const found = walk(child, here);
+      if (found) return found;
+    }
+    return null;
+  };
+  for (const root of tree) {
+    const found = walk(root, []);
+    if (found) return found;
+  }
+  return [];
+}
+
 export function textOf(node: TreeNode): string {
   if (node.type === 'RCTRawText') return String(node.props.text ?? '');
   return node.children.map(textOf).join('');
