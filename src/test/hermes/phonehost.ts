@@ -242,25 +242,28 @@ export class PhoneHost {
     this.deliver({ t: 'type', tag: field.tag, text });
   }
 
-  /** Fails at once if Hermes stopped, a fault was reported or a module was missing. */
+  /**
+   * Fails at once if Hermes stopped, a fault was reported (by the app's runtime or by an emulated
+   * native side: what would crash the app or leave the machine) or a module was missing.
+   */
   check(what: string): void {
     const ended = this.ended;
-    if (ended || this.faults.length > 0 || this.missing.length > 0) {
+    if (ended || this.faults.length > 0 || this.missing.length > 0 || this.emulatorFaults().length > 0) {
       throw new Error(`While waiting for ${what}: ${ended ?? 'the app hit a fault'}${this.problems()}`);
     }
+  }
+
+  private emulatorFaults(): string[] {
+    return [tcpSocketsNative, udpSocketsNative, asyncStorageNative, netInfoNative, this.files].flatMap(
+      (e) => e.faults,
+    );
   }
 
   problems(): string {
     const parts: string[] = [];
     if (this.missing.length) parts.push(`\nModules the host lacks: ${this.missing.join(', ')}`);
     if (this.faults.length) parts.push(`\nFaults:\n${this.faults.join('\n')}`);
-    const emulated = [
-      tcpSocketsNative,
-      udpSocketsNative,
-      asyncStorageNative,
-      netInfoNative,
-      this.files,
-    ].flatMap((e) => e.faults);
+    const emulated = this.emulatorFaults();
     if (emulated.length) parts.push(`\nEmulator faults: ${emulated.join('; ')}`);
     if (this.stderr) parts.push(`\nHermes stderr: ${this.stderr.trim()}`);
     const errors = this.logs.filter((l) => l.level === 'error' || l.level === 'warn');

@@ -157,6 +157,7 @@ function reactNativeModules(
   const reactNativeVersion = { major: 0, minor: 85, patch: 3, prerelease: null };
   const dimensions = { window: { ...kWindow }, screen: { ...kWindow } };
   const statusBarHeight = safeAreaInsets(platform).top;
+  let networkRequests = 0;
   let appState: 'active' | 'background' = 'active';
   return {
     NativeReactNativeFeatureFlagsCxx: Object.fromEntries(
@@ -307,11 +308,11 @@ function reactNativeModules(
       release: noop,
     },
     Networking: {
-      // No internet on the headless phone: every request fails as without a network.
-      sendRequest: (_query: unknown, callback: unknown) => {
-        const id = addTimer(noop, 0, false);
-        later(callback, id);
-        report('a network request was sent; the headless phone has no internet');
+      // The app fetches through expo/fetch; a request through React Native's own XMLHttpRequest
+      // would be new, and is reported.
+      sendRequest: (query: { url?: string }, callback: unknown) => {
+        later(callback, ++networkRequests);
+        report(`XMLHttpRequest to ${String(query?.url)}: the headless phone has no internet`);
       },
       abortRequest: noop,
       clearCookies: (callback: unknown) => later(callback, true),
