@@ -326,7 +326,11 @@ describe('npm start on a lock path it cannot use', () => {
     ],
   ])('stops with one line and exit code 2 on %s', async (_what, prepare, line) => {
     const bounded = await prepare();
-    const run = start(['--no-open', '--unit', 'network', '--cloud', 'deployed', '--data-dir', own], {}, bounded);
+    const run = start(
+      ['--no-open', '--unit', 'network', '--cloud', 'deployed', '--data-dir', own],
+      {},
+      bounded,
+    );
     expect(await run.exited).toBe(2);
     expect(run.stdout()).toBe('');
     expect(run.stderr().trimEnd().split('\n')).toEqual([line()]);

@@ -67,11 +67,14 @@ async function main(): Promise<number> {
   const forward = (signal: NodeJS.Signals) => child.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
-  const code = await new Promise<number>((resolve) =>
-    child.once('close', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0))),
-  );
-  await fsp.rm(webRoot, { recursive: true, force: true });
-  return code;
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      child.once('close', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+      child.once('error', (error) => reject(new Error(`Playwright could not start: ${error.message}`)));
+    });
+  } finally {
+    await fsp.rm(webRoot, { recursive: true, force: true });
+  }
 }
 
 if (require.main === module) {

@@ -23,7 +23,9 @@ export function watchChild(child: ChildProcess, what: string): WatchedChild {
   const exited = new Promise<ChildEnd>((resolve, reject) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.on('error', (error) => {
-      failed ??= new Error(`${what} ${child.pid === undefined ? 'could not start' : 'failed'}: ${error.message}`);
+      failed ??= new Error(
+        `${what} ${child.pid === undefined ? 'could not start' : 'failed'}: ${error.message}`,
+      );
       reject(failed);
     });
   });
