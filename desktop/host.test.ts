@@ -333,7 +333,14 @@ describe('what the bridge lets the page do', () => {
     const decoy = net.createServer((socket) => socket.destroy());
     let reached = 0;
     decoy.on('connection', () => reached++);
-    await new Promise<void>((resolve) => decoy.listen(22, kDecoyAddress, resolve));
+    // Port 22 is privileged: an ordinary user gets no decoy there, and the count of the host's TCP
+    // calls alone shows that nothing went out.
+    const listening = await new Promise<boolean>((resolve, reject) => {
+      decoy.once('error', (error: NodeJS.ErrnoException) =>
+        error.code === 'EACCES' ? resolve(false) : reject(error),
+      );
+      decoy.listen(22, kDecoyAddress, () => resolve(true));
+    });
     try {
       const calls = tcpCalls.length;
       for (const [address, port] of [
@@ -350,7 +357,7 @@ describe('what the bridge lets the page do', () => {
       expect(tcpCalls.length).toBe(calls);
       expect(reached).toBe(0);
     } finally {
-      await new Promise<void>((resolve) => decoy.close(() => resolve()));
+      if (listening) await new Promise<void>((resolve) => decoy.close(() => resolve()));
     }
   });
 

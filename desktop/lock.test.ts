@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { watchChild } from '../src/test/child';
 import { DataDirInUseError, kLockFileName, lockDataDir } from './lock';
 import { claimDataDir } from './runtime';
 
@@ -21,7 +22,7 @@ afterEach(async () => {
 /** A process that lives until it is killed (bounded: it ends itself after 30 s). */
 function livingProcess(): { pid: number; stop(): Promise<void> } {
   const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const { exited } = watchChild(child, 'node');
   return {
     pid: child.pid!,
     stop: async () => {
@@ -34,7 +35,7 @@ function livingProcess(): { pid: number; stop(): Promise<void> } {
 /** The pid of a process that has ended. */
 async function endedPid(): Promise<number> {
   const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
-  await new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await watchChild(child, 'node').exited;
   return child.pid!;
 }
 
@@ -101,7 +102,7 @@ describe('the data directory lock', () => {
     async () => {
       // What a reboot leaves: the crashed host's pid handed to some daemon.
       const daemon = spawn('sleep', ['30'], { stdio: 'ignore' });
-      const exited = new Promise<void>((resolve) => daemon.once('exit', () => resolve()));
+      const { exited } = watchChild(daemon, 'sleep');
       try {
         await fsp.writeFile(lockFile(), `${daemon.pid}\n`);
         const lock = await lockDataDir(dataDir);
@@ -238,7 +239,7 @@ function startClaimer(): Claimer {
     ['--import', 'tsx', path.join(__dirname, '__fixtures__', 'lock', 'claimer.ts')],
     { cwd: path.join(__dirname, '..'), stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const { exited } = watchChild(child, 'the claimer');
   const lines: string[] = [];
   const waiters: ((line: string) => void)[] = [];
   createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -253,6 +254,10 @@ function startClaimer(): Claimer {
       if (line !== undefined) return Promise.resolve(line);
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('the claimer gave no answer')), 20_000);
+        // One that could not start, or has ended, answers no more.
+        exited
+          .then(() => reject(new Error('the claimer ended without an answer')), reject)
+          .finally(() => clearTimeout(timer));
         waiters.push((answer) => {
           clearTimeout(timer);
           resolve(answer);

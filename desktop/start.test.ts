@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { waitFor } from '../simulator/testing';
+import { watchChild } from '../src/test/child';
 import { kLockFileName } from './lock';
 import { get, makeStandInBuild, openSocket } from './testing';
 
@@ -32,11 +33,19 @@ interface Run {
   child: ChildProcess;
   stdout: () => string;
   stderr: () => string;
+  /** Its exit code; rejects at once, with the reason, when it could not start. */
   exited: Promise<number | null>;
+  failure: () => Error | undefined;
 }
 
-function start(args: string[], env: Record<string, string> = {}, user?: number): Run {
-  const child = spawn(kTsx, ['desktop/start.ts', ...args], {
+/**
+ * The host as `tsx desktop/start.ts` with `args`. `bounded`: as root, without the capabilities
+ * that let root past permission bits, so that a file or folder it may not use stops it as it
+ * stops any other user (the command that drops them, setpriv, is util-linux's).
+ */
+function start(args: string[], env: Record<string, string> = {}, bounded = false): Run {
+  const command = bounded ? ['setpriv', '--bounding-set', '-dac_override,-dac_read_search', kTsx] : [kTsx];
+  const child = spawn(command[0]!, [...command.slice(1), 'desktop/start.ts', ...args], {
     cwd: kRoot,
     env: {
       ...process.env,
@@ -46,18 +55,19 @@ function start(args: string[], env: Record<string, string> = {}, user?: number):
       VERDIKO_SIMULATOR_ADDRESS: kSimulatorAddress,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...(user === undefined ? {} : { uid: user, gid: user }),
   });
-  return watched(child);
+  return watched(child, command[0]!);
 }
 
-function watched(child: ChildProcess): Run {
+function watched(child: ChildProcess, what: string): Run {
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, stdout: () => out, stderr: () => err, exited };
+  const watch = watchChild(child, what);
+  const exited = watch.exited.then(({ code }) => code);
+  exited.catch(() => {});
+  return { child, stdout: () => out, stderr: () => err, exited, failure: watch.failure };
 }
 
 async function untilLine(run: Run, pattern: RegExp, timeoutMs = 20_000): Promise<RegExpMatchArray> {
@@ -65,6 +75,8 @@ async function untilLine(run: Run, pattern: RegExp, timeoutMs = 20_000): Promise
   for (;;) {
     const match = run.stdout().match(pattern);
     if (match) return match;
+    const failure = run.failure();
+    if (failure) throw failure;
     if (run.child.exitCode !== null) throw new Error(`exited with ${run.child.exitCode}: ${run.stderr()}`);
     if (Date.now() > until) throw new Error(`no line ${pattern} in ${JSON.stringify(run.stdout())}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -252,9 +264,8 @@ describe('npm start', () => {
   });
 });
 
-// As root every file can be read and every folder written: those cases run as nobody then.
+// As root every file can be read and every folder written: those cases run the host bounded then.
 const kRoot0 = process.getuid?.() === 0;
-const kNobody = 65534;
 
 describe('npm start on a lock path it cannot use', () => {
   let own: string;
@@ -273,12 +284,12 @@ describe('npm start on a lock path it cannot use', () => {
     `The lock ${lockOf()} cannot be used: permission denied in ${own}. ` +
     'Give your user the right to read and write there, or start with another --data-dir';
 
-  it.each<[string, () => Promise<number | undefined>, () => string]>([
+  it.each<[string, () => Promise<boolean>, () => string]>([
     [
       'a directory',
       async () => {
         await fsp.mkdir(lockOf());
-        return undefined;
+        return false;
       },
       () => `The lock ${lockOf()} is a directory, not a file: Verdiko did not make it. ${remedy}`,
     ],
@@ -286,7 +297,7 @@ describe('npm start on a lock path it cannot use', () => {
       'a dangling symbolic link',
       async () => {
         await fsp.symlink(path.join(own, 'gone', 'verdiko.lock'), lockOf());
-        return undefined;
+        return false;
       },
       () => `The lock ${lockOf()} is a symbolic link, not a file: Verdiko did not make it. ${remedy}`,
     ],
@@ -294,7 +305,7 @@ describe('npm start on a lock path it cannot use', () => {
       'a named pipe (reading it would wait for ever)',
       async () => {
         expect(spawnSync('mkfifo', [lockOf()]).status).toBe(0);
-        return undefined;
+        return false;
       },
       () => `The lock ${lockOf()} is not a plain file: Verdiko did not make it. ${remedy}`,
     ],
@@ -302,25 +313,25 @@ describe('npm start on a lock path it cannot use', () => {
       'a file the user cannot read',
       async () => {
         await fsp.writeFile(lockOf(), '12345\n', { mode: 0o000 });
-        if (!kRoot0) return undefined;
-        // Another user's lock file in the user's own folder.
-        await fsp.chown(own, kNobody, kNobody);
-        await fsp.chown(path.join(own, 'documents'), kNobody, kNobody);
-        return kNobody;
+        return kRoot0;
       },
       denied,
     ],
     [
       'a folder the user cannot write',
       async () => {
-        await fsp.chmod(own, kRoot0 ? 0o755 : 0o500);
-        return kRoot0 ? kNobody : undefined;
+        await fsp.chmod(own, 0o500);
+        return kRoot0;
       },
       denied,
     ],
   ])('stops with one line and exit code 2 on %s', async (_what, prepare, line) => {
-    const user = await prepare();
-    const run = start(['--no-open', '--unit', 'network', '--cloud', 'deployed', '--data-dir', own], {}, user);
+    const bounded = await prepare();
+    const run = start(
+      ['--no-open', '--unit', 'network', '--cloud', 'deployed', '--data-dir', own],
+      {},
+      bounded,
+    );
     expect(await run.exited).toBe(2);
     expect(run.stdout()).toBe('');
     expect(run.stderr().trimEnd().split('\n')).toEqual([line()]);
@@ -407,7 +418,7 @@ const kEndMs = 2000;
         // A group of its own, so that nothing here signals the test's own group.
         detached: true,
       });
-      const run = watched(npm);
+      const run = watched(npm, 'npm');
       let below: number[] = [];
       try {
         await untilLine(run, /^Verdiko is running at /m, 60_000);
@@ -470,6 +481,7 @@ describe('two npm starts on two data directories', () => {
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       }),
+      kTsx,
     );
 
   /** What one running desktop serves: its port, the unit its app is set up for, and that unit's answer. */

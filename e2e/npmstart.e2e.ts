@@ -4,7 +4,8 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { canListen, freeLoopbackAddress, freePort } from './processes';
+import { watchChild } from '../src/test/child';
+import { canListen, freeLoopbackAddress, freePort, untilPrinted } from './processes';
 
 // The README's command itself, with its simulated unit and cloud.
 const kRoot = path.resolve(__dirname, '..');
@@ -26,19 +27,12 @@ base('npm start serves the app at the address it prints and stops on Ctrl-C', as
   let err = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-  const exited = new Promise<string>((resolve) =>
-    child.once('exit', (code, signal) => resolve(signal ?? String(code))),
-  );
+  const watch = watchChild(child, 'npm');
+  const exited = watch.exited.then(({ code, signal }) => signal ?? String(code));
   try {
-    await expect
-      .poll(
-        () => (child.exitCode === null ? /Verdiko is running at (\S+)/.exec(out)?.[1] : `exited: ${err}`),
-        {
-          timeout: 180_000,
-        },
-      )
-      .toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=`));
-    const url = /Verdiko is running at (\S+)/.exec(out)![1]!;
+    const printed = { child, output: () => `${out}${err}`, failure: watch.failure };
+    const url = (await untilPrinted(printed, /Verdiko is running at (\S+)/, 180_000))[1]!;
+    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=`));
     await page.goto(url);
     await expect(page.getByRole('button', { name: 'Add your Verdiko' })).toBeVisible({ timeout: 15_000 });
     // The first run's defaults went to the settings file in the data directory given.
@@ -48,7 +42,7 @@ base('npm start serves the app at the address it prints and stops on Ctrl-C', as
       )
       .toMatchObject({ initialized: true });
   } finally {
-    if (child.exitCode === null) process.kill(-child.pid!, 'SIGINT');
+    if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGINT');
     // npm itself ends by the signal once its script has ended.
     expect(['0', 'SIGINT']).toContain(await exited);
     await fsp.rm(dataDir, { recursive: true, force: true });

@@ -1,6 +1,42 @@
 // Helpers for the browser tests that run the README's own commands as child processes.
+import type { ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
 import net from 'node:net';
+
+/** A command started by a test, with all it printed so far. */
+export interface Printing {
+  child: ChildProcess;
+  output(): string;
+  /** Why it could not start; undefined while all is well. */
+  failure(): Error | undefined;
+}
+
+/**
+ * The first match of `pattern` in what `command` printed, once it is there; throws at once, with the
+ * reason, when the command could not start or ended without printing it, and after `timeoutMs`.
+ */
+export async function untilPrinted(
+  command: Printing,
+  pattern: RegExp,
+  timeoutMs: number,
+): Promise<RegExpMatchArray> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const match = pattern.exec(command.output());
+    if (match) return match;
+    const failure = command.failure();
+    if (failure) throw failure;
+    const { exitCode, signalCode } = command.child;
+    if (exitCode !== null || signalCode !== null) {
+      throw new Error(
+        `It ended (${signalCode ?? exitCode}) without printing ${pattern}: ${command.output()}`,
+      );
+    }
+    if (Date.now() > until)
+      throw new Error(`Nothing matching ${pattern} within ${timeoutMs} ms: ${command.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 /** A TCP port that nothing listens on at 127.0.0.1 just now. */
 export async function freePort(): Promise<number> {

@@ -4,7 +4,8 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { canListen, freePort, freeLoopbackAddress } from './processes';
+import { watchChild } from '../src/test/child';
+import { canListen, freePort, freeLoopbackAddress, untilPrinted } from './processes';
 
 // The two commands a user with no unit at hand runs in two terminals: the simulated unit on its own,
 // and the app set up for a unit on the network, sending its ESP-TOUCH datagrams to that address.
@@ -16,6 +17,7 @@ const kPassword = 'Gr33n-Sh00ts';
 interface Command {
   child: ChildProcess;
   output(): string;
+  failure(): Error | undefined;
   exited: Promise<string>;
 }
 
@@ -30,22 +32,23 @@ function run(args: string[], env: Record<string, string | undefined> = {}): Comm
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  const exited = new Promise<string>((resolve) =>
-    child.once('exit', (code, signal) => resolve(signal ?? String(code))),
-  );
-  return { child, output: () => text, exited };
+  const watch = watchChild(child, 'npm');
+  const exited = watch.exited.then(({ code, signal }) => signal ?? String(code));
+  return { child, output: () => text, failure: watch.failure, exited };
 }
 
 /** Ctrl-C, as in its terminal; what it ended with, or "hung" (and it is killed) after 10 s. */
 async function stop(command: Command): Promise<string> {
-  if (command.child.exitCode === null && command.child.signalCode === null) {
-    process.kill(-command.child.pid!, 'SIGINT');
+  const { pid } = command.child;
+  // Never started: its exit rejects below with the reason.
+  if (pid !== undefined && command.child.exitCode === null && command.child.signalCode === null) {
+    process.kill(-pid, 'SIGINT');
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const hung = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('hung'), 10_000)));
   const outcome = await Promise.race([command.exited, hung]);
   clearTimeout(timer);
-  if (outcome === 'hung') process.kill(-command.child.pid!, 'SIGKILL');
+  if (outcome === 'hung') process.kill(-pid!, 'SIGKILL');
   return outcome;
 }
 
@@ -60,7 +63,7 @@ test('the stand-alone simulator answers the whole Connect screen of the app set 
   const simulator = run(['run', 'simulator', '--', '--address', address]);
   let app: Command | null = null;
   try {
-    await expect.poll(() => simulator.output(), { timeout: 30_000 }).toContain('ready; Ctrl-C stops it');
+    await untilPrinted(simulator, /ready; Ctrl-C stops it/, 30_000);
 
     app = run(
       [
@@ -81,15 +84,11 @@ test('the stand-alone simulator answers the whole Connect screen of the app set 
       // The build this run made, served as it is; the local cloud on this file's address.
       { VERDIKO_WEB_ROOT: process.env.VERDIKO_E2E_WEB_ROOT, VERDIKO_SIMULATOR_ADDRESS: address },
     );
-    const started = app;
-    await expect
-      .poll(() => /Verdiko is running at (\S+)/.exec(started.output())?.[1] ?? started.output(), {
-        timeout: 60_000,
-      })
-      .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    const url = (await untilPrinted(app, /Verdiko is running at (\S+)/, 60_000))[1]!;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
     // No simulated unit: no unit page.
     expect(app.output()).not.toContain('Simulated unit at');
-    await page.goto(/Verdiko is running at (\S+)/.exec(app.output())![1]!);
+    await page.goto(url);
 
     await page.getByRole('button', { name: 'Add your Verdiko' }).click({ timeout: 15_000 });
     await page.getByLabel('Enter Verdiko Nickname').fill('Kitchen');

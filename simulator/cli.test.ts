@@ -10,6 +10,7 @@ import { nodeNetworkAddress } from '../src/platform/node/network';
 import { nodeUdp } from '../src/platform/node/udp';
 import { createEspTouchProvisioner } from '../src/services/esptouch/provisioner';
 import type { EspTouchAnswer, EspTouchRequest } from '../src/services/esptouch/provisioner';
+import { watchChild } from '../src/test/child';
 import { captureConsole, makeTestPlatform } from '../src/test/testplatform';
 import { sleep, waitFor } from './testing';
 
@@ -22,11 +23,12 @@ it('prints each message received and sent and stops cleanly on SIGINT', async ()
     ['simulator/cli.ts', '--address', kAddress, '--port', '0', '--version', '1.7'],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  const { failure } = watchChild(cli, 'the simulator CLI');
   let output = '';
   cli.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   cli.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   try {
-    await waitFor(() => /listening on .*:(\d+)/.test(output), 20000, 'the CLI to listen');
+    await waitFor(() => listening(failure, output), 20000, 'the CLI to listen');
     const port = Number(/listening on .*:(\d+)/.exec(output)![1]);
 
     const socket = net.createConnection({ host: kAddress, port });
@@ -61,6 +63,13 @@ it('refuses to start without an address', async () => {
   expect(output).toContain('--address is required');
 });
 
+/** Whether the CLI says it listens; throws, with the reason, when it could not start. */
+function listening(failure: () => Error | undefined, output: string): boolean {
+  const failed = failure();
+  if (failed) throw failed;
+  return /listening on .*:(\d+)/.test(output);
+}
+
 // Each spawned CLI gets an address of its own, so that a slow exit never collides with the next.
 let nextHost = 1;
 const freshAddress = () => `127.0.11.${nextHost++}`;
@@ -72,23 +81,31 @@ interface Cli {
   lines: (pattern: RegExp) => string[];
 }
 
-function tsx(args: string[]): ChildProcess {
+function tsx(args: string[]): { child: ChildProcess; failure: () => Error | undefined } {
   const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['simulator/cli.ts', ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
-  child.once('exit', () => running.delete(child));
-  return child;
+  const { exited, failure } = watchChild(child, 'the simulator CLI');
+  // Whether it ended or never started, there is nothing left to stop.
+  exited.finally(() => running.delete(child)).catch(() => {});
+  return { child, failure };
 }
 
 async function startCli(args: string[]): Promise<Cli> {
   const address = freshAddress();
-  const child = tsx(['--address', address, ...args]);
+  const { child, failure } = tsx(['--address', address, ...args]);
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await waitFor(() => output.includes('ready; Ctrl-C stops it') || child.exitCode !== null, 20000, 'the CLI');
+  await waitFor(
+    () => output.includes('ready; Ctrl-C stops it') || child.exitCode !== null || failure() !== undefined,
+    20000,
+    'the CLI',
+  );
+  const failed = failure();
+  if (failed) throw failed;
   if (child.exitCode !== null) throw new Error(`the CLI exited: ${output}`);
   return {
     address,
@@ -99,7 +116,7 @@ async function startCli(args: string[]): Promise<Cli> {
 
 /** Runs the CLI to its end (at most 15 s). */
 async function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = tsx(args);
+  const { child } = tsx(args);
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
