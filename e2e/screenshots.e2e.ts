@@ -135,7 +135,8 @@ test.describe('with a unit', () => {
   test('the no-answer dialog over the Night-mode screen', async ({ page, desktop }) => {
     await returningUser(desktop);
     await openHome(page, desktop);
-    await desktop.device!.setFaults({ crlf: true });
+    // The connection ends at the command: the unit never answers.
+    await desktop.device!.setFaults({ drop: 'close' });
     await page.getByRole('button', { name: 'Night Mode' }).click();
     await expect(dialog(page).getByText(/^Verdiko did not answer\./)).toBeVisible({ timeout: 10_000 });
     await shot(page, 'dialog-no-answer');

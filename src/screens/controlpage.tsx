@@ -11,7 +11,7 @@ import {
   kNightModeOnBoxColor,
   kNightModePageSliderNumberStyle,
   kNightModePageTextStyle,
-  kNoAnswerMsg,
+  noReplyMessage,
   kUnitReplyTimeoutMs,
 } from '../app/constants';
 import { DialogControl } from '../app/dialogcontrol';
@@ -202,11 +202,11 @@ class ControlOperations implements ScreenOperations, UnitSessionScreen {
   }
 
   /** The unit was silent, went away, or answered in a form the screen cannot read. */
-  noReply(_reason: NoReplyReason): void {
+  noReply(reason: NoReplyReason): void {
     this.failed = true;
     this.pendingTap = null;
     this.show({ busy: false });
-    void this.dialogs.message(kNoAnswerMsg, { dismissible: false }).then((pressed) => {
+    void this.dialogs.message(noReplyMessage(reason), { dismissible: false }).then((pressed) => {
       if (pressed) this.back();
     });
   }
