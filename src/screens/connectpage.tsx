@@ -353,6 +353,7 @@ export function ConnectPage() {
           onChangePassword={setPassword}
           hidden={passwordHidden}
           onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
+          onSubmit={() => ops.onConnect(password)}
           width={300}
         />
         <View style={styles.gap} />

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import {
   kConnectedMsg,
@@ -305,7 +305,17 @@ function NoUnitLayout({ ops }: { ops: HomeOperations }) {
   );
 }
 
+// The main buttons sit 60 in from either side, as long as that leaves them this wide: at 320 wide
+// the longest label, "Software Update" with its icon, would wrap and be cut off in its button.
+const kMainButtonMinWidth = 250;
+const kMainButtonInset = 60;
+
+function mainButtonInset(windowWidth: number): number {
+  return Math.max(16, Math.min(kMainButtonInset, (windowWidth - kMainButtonMinWidth) / 2));
+}
+
 function UnitLayout({ ops, showSpinner }: { ops: HomeOperations; showSpinner: boolean }) {
+  const inset = mainButtonInset(useWindowDimensions().width);
   return (
     <View style={[styles.screen, styles.unit]}>
       <View style={styles.pictureArea}>
@@ -320,7 +330,7 @@ function UnitLayout({ ops, showSpinner }: { ops: HomeOperations; showSpinner: bo
       </View>
       {unitButtons(ops).map(({ label, icon, onPress }) => (
         <View key={label} style={styles.buttonArea}>
-          <View style={styles.buttonInset}>
+          <View style={[styles.buttonInset, { paddingHorizontal: inset }]}>
             <DefaultButton label={label} icon={icon} onPress={onPress} style={styles.button} />
           </View>
         </View>
@@ -350,7 +360,7 @@ const styles = StyleSheet.create({
   pictureInset: { flex: 1, paddingVertical: 40 },
   picture: { flex: 1 },
   buttonArea: { flex: 1 },
-  buttonInset: { flex: 1, paddingHorizontal: 60, paddingVertical: 10 },
+  buttonInset: { flex: 1, paddingVertical: 10 },
   button: { flex: 1 },
   unitBar: { flex: 2 },
 });
