@@ -114,9 +114,21 @@ test.describe('with a unit', () => {
     await page.getByLabel('WIFI password (8 chars or more)').pressSequentially('Gr33n-Sh00ts');
     await page.getByRole('heading', { level: 1 }).click();
     await shot(page, 'connect-password-typed');
+    // Focused: the green outline alone, the field and the button where they were.
+    await page.getByLabel('WIFI password (8 chars or more)').focus();
+    await shot(page, 'connect-password-focused');
     await page.getByRole('button', { name: 'Connect' }).click();
     await expect(page.getByRole('progressbar')).toBeVisible();
     await shot(page, 'connect-overlay');
+  });
+
+  test.describe('on a small phone', () => {
+    test.use({ viewport: { width: 320, height: 568 } });
+    test('Home: every label on one line inside its button', async ({ page, desktop }) => {
+      await returningUser(desktop);
+      await openHome(page, desktop);
+      await shot(page, 'home-320');
+    });
   });
 
   test('Night mode off and on', async ({ page, desktop }) => {
@@ -166,6 +178,25 @@ test.describe('with a unit', () => {
     await expect(dialog(page).getByText(/^Software update in progress/)).toBeVisible();
     // A dialog without buttons, over the overlay.
     await shot(page, 'dialog-no-buttons');
+  });
+
+  test("the update's outcome over its in-progress dialog darkens the page once", async ({
+    page,
+    desktop,
+  }) => {
+    await returningUser(desktop, { fwversion: '1.8' });
+    desktop.unit!.state.firmwareVersion = '1.8';
+    desktop.unit!.otaDelayMs = 2000;
+    await desktop.open(page);
+    await dialog(page).getByRole('button', { name: 'Software Update' }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Check for Updates' }).click({ timeout: 10_000 });
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Install' }).click();
+    await dialog(page).getByRole('button', { name: 'YES' }).click();
+    await expect(dialog(page).getByText(/^Software update in progress/)).toBeVisible();
+    await expect(dialog(page).getByText(/^Software Update successful/)).toBeVisible({ timeout: 20_000 });
+    await shot(page, 'dialog-over-dialog');
   });
 
   test('the Software-update overlay covers the title bar', async ({ page, desktop }) => {
