@@ -128,3 +128,89 @@ test.describe('Reconnect after the host was restarted', () => {
     }
   });
 });
+
+/**
+ * Waits until the page is on Home's own history entry. Back from the first screen pushed passes
+ * over Home's entry (the browser skips an entry added in the same gesture as the next one), and
+ * the page then steps forward onto it: a second Back before that step would leave the page.
+ */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (window.history.state as { index?: number } | null)?.index))
+    .toBe(0);
+}
+
+test.describe("the browser's Back and Forward", () => {
+  test.beforeEach(async ({ desktop }) => returningUser(desktop));
+
+  test('go through the screens as through pages, the title bar arrow included', async ({ page, desktop }) => {
+    await openHome(page, desktop);
+    const more = page.getByRole('button', { name: 'MANUAL' });
+    const diagnostics = page.getByRole('button', { name: 'Show Calibration' });
+    const home = page.getByRole('button', { name: 'Night Mode' });
+    await page.getByRole('button', { name: 'MORE' }).click();
+    await page.getByRole('button', { name: 'DIAGNOSTICS' }).click();
+    await expect(diagnostics).toBeVisible();
+
+    await page.goBack();
+    await expect(more).toBeVisible();
+    await page.goBack();
+    await expect(home).toBeVisible();
+    await page.goForward();
+    await expect(more).toBeVisible();
+    await page.goForward();
+    await expect(diagnostics).toBeVisible();
+    // The arrow is Back too: Forward leads to the screen again, a fresh one.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(more).toBeVisible();
+    await page.goForward();
+    await expect(diagnostics).toBeVisible();
+    await page.goBack();
+    await page.goBack();
+    await expect(home).toBeVisible();
+    // The address stays the app's one.
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('Back closes an open dialog and leaves the screen as it is', async ({ page, desktop }) => {
+    await openHome(page, desktop);
+    await page.getByRole('button', { name: 'MORE' }).click();
+    await page.getByRole('button', { name: 'DIAGNOSTICS' }).click();
+    await page.getByRole('button', { name: 'Show Settings' }).click({ delay: 800 });
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Show Calibration' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'MANUAL' })).toBeVisible();
+  });
+
+  test('Back from Home asks first: Stay keeps the app, Leave goes to the page before', async ({
+    page,
+    desktop,
+  }) => {
+    await page.goto('about:blank');
+    await openHome(page, desktop);
+    await page.getByRole('button', { name: 'MORE' }).click();
+    await expect(page.getByRole('button', { name: 'MANUAL' })).toBeVisible();
+    await page.goBack();
+    const home = page.getByRole('button', { name: 'Night Mode' });
+    await expect(home).toBeVisible();
+    await settled(page);
+    await page.goBack();
+    const ask = page.getByRole('alertdialog', { name: 'Leave Verdiko?' });
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: 'Stay' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(home).toBeVisible();
+    // Forward still leads to the screen left by Back.
+    await page.goForward();
+    await expect(page.getByRole('button', { name: 'MANUAL' })).toBeVisible();
+    await page.goBack();
+    await expect(home).toBeVisible();
+    await settled(page);
+    await page.goBack();
+    await expect(ask).toBeVisible();
+    await Promise.all([page.waitForURL('about:blank'), ask.getByRole('button', { name: 'Leave' }).click()]);
+  });
+});
