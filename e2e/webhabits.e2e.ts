@@ -214,3 +214,59 @@ test.describe("the browser's Back and Forward", () => {
     await Promise.all([page.waitForURL('about:blank'), ask.getByRole('button', { name: 'Leave' }).click()]);
   });
 });
+
+test.describe('two tabs of one host', () => {
+  /** The pointer held past react-native-web's long-press delay. */
+  async function longPress(page: Page, name: string): Promise<void> {
+    const box = (await page.getByRole('button', { name }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+  }
+
+  test('Clear Settings in one: the other Home has no unit, without a reload', async ({
+    page,
+    context,
+    desktop,
+  }) => {
+    await returningUser(desktop);
+    await openHome(page, desktop);
+    const other = await context.newPage();
+    await openHome(other, desktop);
+
+    await page.getByRole('button', { name: 'MORE' }).click();
+    await page.getByRole('button', { name: 'DIAGNOSTICS' }).click();
+    await longPress(page, 'Clear Settings');
+    await expect(page.getByRole('button', { name: 'Add your Verdiko' })).toBeVisible({ timeout: 10_000 });
+    await expect(other.getByRole('button', { name: 'Add your Verdiko' })).toBeVisible({ timeout: 5000 });
+    await expect(other.getByRole('button', { name: 'Night Mode' })).toHaveCount(0);
+    await other.close();
+  });
+
+  test('night mode cancelled in one: the other, on the same screen, shows it off', async ({
+    page,
+    context,
+    desktop,
+  }) => {
+    await returningUser(desktop, {
+      nightmodestate: true,
+      nightmodeisscheduled: true,
+      nightmodestarttime: '10:00 PM',
+    });
+    desktop.unit!.state.nightModeCode = 5;
+    desktop.unit!.state.durationMinutes = 480;
+    const other = await context.newPage();
+    for (const tab of [page, other]) {
+      await openHome(tab, desktop);
+      await tab.getByRole('button', { name: 'Night Mode' }).click();
+      await expect(tab.getByText('Scheduled daily at 10:00 PM')).toBeVisible({ timeout: 10_000 });
+      await expect(tab.getByRole('progressbar')).toHaveCount(0);
+    }
+    await page.getByRole('button', { name: 'TAP TO CANCEL NIGHT MODE' }).click();
+    await expect(page.getByText('Night Mode is OFF')).toBeVisible({ timeout: 10_000 });
+    await expect(other.getByText('Night Mode is OFF')).toBeVisible({ timeout: 5000 });
+    await expect(other.getByText('Scheduled daily at 10:00 PM')).toHaveCount(0);
+    await other.close();
+  });
+});

@@ -18,7 +18,14 @@ import { openWebLink } from '../app/weblinks';
 import { fireAndLog, log, logFailure, platform } from '../platform';
 import { configureCloudAccess, isCloudConfigured } from '../services/cloudstorage';
 import { triggerLocalNetworkAccessAlert } from '../services/esptouch/localnetworkalert';
-import { getUnitIPAddr, initLocalStorage, isInitialized, unitListIsEmpty } from '../store/localstorage';
+import {
+  getUnitIPAddr,
+  initLocalStorage,
+  isInitialized,
+  isUnitListKey,
+  onStoreChange,
+  unitListIsEmpty,
+} from '../store/localstorage';
 import { UnitCommands } from '../unitlink/commands';
 import { reportFirmwareVersion } from '../unitlink/firmware';
 import { checkConnection, isReachable } from '../unitlink/reachability';
@@ -65,6 +72,7 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
   private readonly session = new UnitSession(this, kVersionQueryTiming);
   // Ends a search for the unit that a check has under way.
   private readonly left = new AbortController();
+  private stopWatching: () => void = () => {};
 
   constructor(
     private readonly render: Render<HomeState>,
@@ -75,6 +83,10 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
     log(kHomePageEntryLine);
     fireAndLog(platform().location.requestPermission());
     this.checkUnitList();
+    // Registered or cleared in another tab: the layout follows.
+    this.stopWatching = onStoreChange((key) => {
+      if (isUnitListKey(key)) this.checkUnitList();
+    });
     this.checkFirstRun();
     this.startCloudAccess();
     this.launchTimer = setTimeout(() => {
@@ -86,6 +98,7 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
 
   /** Only a test ever unmounts the Home screen; nothing of it may outlive the render. */
   dispose(): void {
+    this.stopWatching();
     if (this.launchTimer) clearTimeout(this.launchTimer);
     this.session.leave();
     this.left.abort();
