@@ -215,6 +215,24 @@ test.describe("the browser's Back and Forward", () => {
   });
 });
 
+test('a screen opened again by Forward works as when pushed: a unit added there shows on Home', async ({
+  page,
+  desktop,
+}) => {
+  await desktop.open(page);
+  await page.getByRole('button', { name: 'Add your Verdiko' }).click({ timeout: 20_000 });
+  const nickname = page.getByLabel('Enter Verdiko Nickname');
+  await expect(nickname).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Add your Verdiko' })).toBeVisible();
+  await page.goForward();
+  await nickname.fill('Kitchen');
+  await page.getByLabel('Enter Serial Number').fill('VK-0042');
+  await page.getByRole('button', { name: 'Add Verdiko' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: 'Night Mode' })).toBeVisible();
+});
+
 test.describe('two tabs of one host', () => {
   /** The pointer held past react-native-web's long-press delay. */
   async function longPress(page: Page, name: string): Promise<void> {

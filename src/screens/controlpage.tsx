@@ -151,8 +151,8 @@ class ControlOperations implements ScreenOperations, UnitSessionScreen {
     fireAndLog(this.startConnection());
     this.readStoredValues();
     // Changed in another tab (night mode cancelled there, a new duration): shown here too.
-    this.stopWatching = onStoreChange((key) => {
-      if (isNightModeKey(key)) this.readStoredValues();
+    this.stopWatching = onStoreChange((key, elsewhere) => {
+      if (elsewhere && isNightModeKey(key)) this.readStoredValues();
     });
   }
 

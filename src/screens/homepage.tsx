@@ -83,9 +83,11 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
     log(kHomePageEntryLine);
     fireAndLog(platform().location.requestPermission());
     this.checkUnitList();
-    // Registered or cleared in another tab: the layout follows.
+    // A unit registered or cleared, here or in another tab, by whatever screen: the layout follows
+    // (a screen that the browser's Forward opened again hands Home no result).
     this.stopWatching = onStoreChange((key) => {
-      if (isUnitListKey(key)) this.checkUnitList();
+      if (isUnitListKey(key))
+        unitListIsEmpty().then((empty) => this.render({ unitListEmpty: empty }), logFailure);
     });
     this.checkFirstRun();
     this.startCloudAccess();

@@ -447,7 +447,7 @@ describe('values stored by another process sharing the store', () => {
   it('are read at once, and the keys are told; a value stored during the load is kept', async () => {
     const shared = useShared({ ...initialized, unitcount: 1 });
     const heard: string[] = [];
-    const stop = ls.onStoreChange((key) => heard.push(key));
+    const stop = ls.onStoreChange((key, elsewhere) => heard.push(`${key}${elsewhere ? '' : ' (here)'}`));
     const loading = ls.unitListIsEmpty();
     // Before the load has answered.
     shared.elsewhere('nightmodestate', true);
@@ -459,9 +459,11 @@ describe('values stored by another process sharing the store', () => {
     expect(heard).toEqual(['unitcount']);
     expect(ls.isUnitListKey('unitcount')).toBe(true);
     expect(ls.isNightModeKey('nightmodestate')).toBe(true);
+    await ls.setUnitIPAddr('10.0.0.9');
+    expect(heard).toEqual(['unitcount', 'unit0ipaddr (here)']);
     stop();
     shared.elsewhere('unitcount', 1);
-    expect(heard).toEqual(['unitcount']);
+    expect(heard).toEqual(['unitcount', 'unit0ipaddr (here)']);
   });
 
   it('give way to a write of this process under way to the same key, and stand if it fails', async () => {

@@ -48,7 +48,7 @@ interface Cache {
 
 let cache: Cache | null = null;
 let unwatch: (() => void) | null = null;
-const changeListeners = new Set<(key: string) => void>();
+const changeListeners = new Set<(key: string, elsewhere: boolean) => void>();
 
 /** Drops the in-memory copy, so that the next operation loads the store again. For tests. */
 export function resetLocalStorageCache(): void {
@@ -58,11 +58,12 @@ export function resetLocalStorageCache(): void {
 }
 
 /**
- * `listener` hears the key of each value that another process sharing the store (a second tab of
- * the desktop host) has stored, once this copy holds it: what a screen shows from it may be stale.
- * Returns the function that stops it.
+ * `listener` hears the key of each value stored, once this copy holds it: by this process
+ * (`elsewhere` false), or by another that shares the store, such as a second tab of the desktop
+ * host (`elsewhere` true). What a screen shows from it may be stale then. Returns the function
+ * that stops it.
  */
-export function onStoreChange(listener: (key: string) => void): () => void {
+export function onStoreChange(listener: (key: string, elsewhere: boolean) => void): () => void {
   changeListeners.add(listener);
   return () => {
     changeListeners.delete(listener);
@@ -84,7 +85,11 @@ function storedElsewhere(loaded: Loaded, key: string, value: StoreValue): void {
   const writes = loaded.inFlight.get(key);
   if (writes) writes.before = value;
   else loaded.values.set(key, value);
-  for (const listener of [...changeListeners]) listener(key);
+  tellChange(key, true);
+}
+
+function tellChange(key: string, elsewhere: boolean): void {
+  for (const listener of [...changeListeners]) listener(key, elsewhere);
 }
 
 function open(): Promise<Loaded> {
@@ -160,6 +165,7 @@ async function write(key: string, value: StoreValue): Promise<void> {
   const own = { value };
   writes.pending.push(own);
   values.set(key, value);
+  tellChange(key, false);
   try {
     await platform().store.set(key, value);
     // Stored: a later write to the same key wins, so the ones before this one are settled too.
