@@ -60,7 +60,9 @@ function useBrowserHistory(stack: RouteStack): void {
     const unsubscribe = stack.subscribe(() => history.sync());
     const onPopState = (event: PopStateEvent) => history.popped(event.state);
     const arm = () => history.arm();
+    const hidden = () => history.pageHidden();
     window.addEventListener('popstate', onPopState);
+    window.addEventListener('pagehide', hidden);
     // The first gesture of the user (capture: before the press it starts does anything).
     for (const type of ['pointerdown', 'keydown'])
       window.addEventListener(type, arm, { capture: true, once: true });
@@ -68,6 +70,7 @@ function useBrowserHistory(stack: RouteStack): void {
       unsubscribe();
       history.dispose();
       window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('pagehide', hidden);
       for (const type of ['pointerdown', 'keydown']) window.removeEventListener(type, arm, { capture: true });
     };
   }, [stack]);

@@ -58,6 +58,9 @@ export class HistorySync {
   private forwardTo: number | null = null;
   private forwardTimer: ReturnType<typeof setTimeout> | null = null;
   private asking = false;
+  // While set, a change of the stack that this class makes itself does not move the history.
+  private holding = false;
+  private leaveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly history: HistoryLike,
@@ -83,7 +86,7 @@ export class HistorySync {
 
   /** The stack changed: the history follows. */
   sync(): void {
-    if (!this.armed || this.moving !== null) return;
+    if (!this.armed || this.moving !== null || this.holding) return;
     const names = this.names();
     const top = names.length - 1;
     if (this.forwardTo !== null) {
@@ -147,9 +150,21 @@ export class HistorySync {
       this.moveTo(this.stack.routes.length - 1);
       return;
     }
-    const top = this.stack.routes.length - 1;
-    if (top > 0) this.stack.dispatch({ type: 'pop', count: top });
+    // Onto Home's entry first: the pop must not add one above the guard.
     this.moveTo(0);
+    this.popTo(0);
+  }
+
+  /** Pops the screens above `index`, the history left where it is (it is on its way there). */
+  private popTo(index: number): void {
+    const top = this.stack.routes.length - 1;
+    if (top <= index) return;
+    this.holding = true;
+    try {
+      this.stack.dispatch({ type: 'pop', count: top - index });
+    } finally {
+      this.holding = false;
+    }
   }
 
   private backFromHome(): void {
@@ -157,9 +172,8 @@ export class HistorySync {
       this.moveTo(this.stack.routes.length - 1);
       return;
     }
-    const top = this.stack.routes.length - 1;
     // Come from further up (the browser's list of pages): the screens above Home go first.
-    if (top > 0) this.stack.dispatch({ type: 'pop', count: top });
+    this.popTo(0);
     if (this.asking) return;
     this.asking = true;
     void this.hooks.askToLeave().then((leave) => {
@@ -171,8 +185,10 @@ export class HistorySync {
         return;
       }
       this.history.go(-1);
-      // Gone, the page runs no timer; still here, nothing lies before it in this tab.
-      setTimeout(() => {
+      // Gone, the page runs no timer (and `pageHidden` ends it, should the page come back from
+      // the browser's cache); still here, nothing lies before it in this tab.
+      this.leaveTimer = setTimeout(() => {
+        this.leaveTimer = null;
         if (this.at !== -1 || this.moving !== null) return;
         void this.hooks.cannotLeave().then(() => {
           if (this.at === -1 && this.moving === null) this.moveTo(this.stack.routes.length - 1);
@@ -211,7 +227,14 @@ export class HistorySync {
     return { verdiko: 'screen', load: this.load, index, names };
   }
 
+  /** The page is being left (or put in the browser's cache): the wait for leaving is over. */
+  pageHidden(): void {
+    if (this.leaveTimer) clearTimeout(this.leaveTimer);
+    this.leaveTimer = null;
+  }
+
   dispose(): void {
     this.endForward();
+    this.pageHidden();
   }
 }
