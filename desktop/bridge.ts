@@ -1,5 +1,6 @@
 import type {
   BridgeEvent,
+  BridgeNotice,
   BridgeOp,
   BridgeOps,
   BridgePart,
@@ -77,6 +78,8 @@ export interface BridgeShared {
   documents: DocumentTurns;
   /** The parts and chunks of the pages' data, one per turn, the pages in turn. */
   turns: PageTurns;
+  /** The pages open now: a value one of them stores is told to the others. */
+  pages: Set<Session>;
 }
 
 export function bridgeShared(limits: HostLimits = kHostLimits): BridgeShared {
@@ -88,6 +91,7 @@ export function bridgeShared(limits: HostLimits = kHostLimits): BridgeShared {
     urlOpens: new RateCap(limits.urlOpens, limits.urlOpenWindowMs),
     documents: new DocumentTurns(),
     turns: new PageTurns(),
+    pages: new Set(),
   };
 }
 
@@ -488,9 +492,20 @@ function storeHandlers(session: Session): Pick<Handlers, 'store.load' | 'store.s
       } finally {
         done();
       }
+      tellOtherPages(session, key, value);
       return null;
     },
   };
+}
+
+/**
+ * Each other page keeps the settings in memory: it hears the value at once, so that two tabs show
+ * the same state. Under the same backlog cap as a reply: a page that does not read is closed.
+ */
+function tellOtherPages(from: Session, key: string, value: StoreValue): void {
+  const notice: BridgeNotice = { notice: 'store.changed', key, value };
+  const text = JSON.stringify(notice);
+  for (const page of from.shared.pages) if (page !== from) page.reply(text);
 }
 
 /** A slot for one more document transfer of this page, or a refusal. */
@@ -844,6 +859,7 @@ class InFlight {
 /** The page has gone: waits for its disk writes, then closes every socket it opened. */
 async function closeSession(session: Session, inFlight: InFlight, gone: () => void): Promise<void> {
   session.closed = true;
+  session.shared.pages.delete(session);
   gone();
   await inFlight.settled();
   await Promise.all([...session.writes.keys()].map((id) => dropWrite(session, id)));
@@ -905,6 +921,7 @@ export function createBridgeSession(
     },
     backlog: () => channel.backlog(),
   };
+  shared.pages.add(session);
   const handlers = allHandlers(session);
   // Writes to the disk under way: closing waits for them, so a stop never cuts one off.
   const inFlight = new InFlight();

@@ -53,6 +53,8 @@ export interface HostOptions {
   services: BridgeServices;
   /** The simulated unit: the host then serves its page, and the app's page embeds it on wide windows. */
   unit?: SimulatedDevice | null;
+  /** The pages' token; a new one when not given (the desktop keeps one per data directory). */
+  token?: string;
 }
 
 export interface DesktopHost {
@@ -101,10 +103,23 @@ const kMimeTypes: Record<string, string> = {
 };
 const kPlainText = 'text/plain; charset=utf-8';
 
-// Shown instead of the app (or the unit page) to a browser that came without this run's token.
+// Shown instead of the app (or the unit page) to a browser that came without this run's token, or
+// with an earlier run's: in the app's own look (its fonts need the token, so the system's stand in).
 const kNoTokenPage = `<!DOCTYPE html>
-<html lang="en"><head><meta charset="utf-8"><title>Verdiko</title></head>
-<body><p>Open the address that <code>npm start</code> printed: it carries this run's token.</p></body></html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Verdiko</title>
+<style>
+html, body { height: 100%; margin: 0; background: #ffffff; color: #000000; }
+body { display: flex; align-items: center; justify-content: center;
+  font-family: "Source Sans Pro", "Source Sans 3", system-ui, -apple-system, "Segoe UI", sans-serif; }
+main { max-width: 26em; padding: 30px; text-align: center; }
+h1 { font-size: 20px; font-weight: 400; margin: 0 0 20px; }
+p { font-size: 15px; margin: 0; }
+</style></head>
+<body><main><div role="alertdialog" aria-labelledby="t" aria-describedby="d">
+<h1 id="t">Open Verdiko from the address that npm start printed.</h1>
+<p id="d">That address carries the key of the host's current run; this one was opened without it, or with the key of an earlier run.</p>
+</div></main></body></html>
 `;
 
 // How long a page beyond the cap on pages may keep its socket without greeting.
@@ -503,7 +518,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
   const host: Host = {
     options,
     limits,
-    token: makeSecret(),
+    token: options.token ?? makeSecret(),
     assetKey: makeSecret(),
     cookieName: `verdiko-${port}`,
     webRoot,

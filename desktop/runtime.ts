@@ -20,6 +20,7 @@ import { kProjectRoot } from './build';
 import { claimDataDir, documentsDirectoryOf } from './datadir';
 import { removeLeftoverWrites } from './transfers';
 import { PortInUseError, startHost, type DesktopHost } from './host';
+import { dataDirToken } from './hosttoken';
 import { kMaxDocumentBytes } from './limits';
 import type { DataDirLock } from './lock';
 import { openWithSystem } from './opener';
@@ -215,6 +216,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       connectSources,
       services,
       unit: device,
+      // Kept with the data: a tab of the last run gets back in by Reconnect.
+      token: await dataDirToken(dataDir),
     });
     stops.push(() => host.stop());
 

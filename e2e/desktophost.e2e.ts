@@ -8,6 +8,7 @@ test.use({ desktopSetup: { simulatorAddress: '127.0.7.70' } });
 
 const kHostStopped = 'The desktop host has stopped.';
 const kStartFailed = 'Verdiko could not start.';
+const kNoToken = 'Open Verdiko from the address that npm start printed.';
 
 async function returningUser(desktop: TestDesktop): Promise<void> {
   await registerUnit(desktop, { fwversion: '1.9' });
@@ -54,10 +55,16 @@ test.describe('the desktop host', () => {
     await openHome(page, desktop);
     const second = await context.newPage();
     await second.goto(new URL(desktop.host.url).origin + '/');
-    const notice = second.getByRole('alertdialog', { name: kStartFailed });
+    // The app's own notice, saying what to do, not which service failed.
+    const notice = second.getByRole('alertdialog', { name: kNoToken });
     await expect(notice).toBeVisible({ timeout: 20_000 });
-    await expect(notice.getByText(/open the address it prints/)).toBeVisible();
-    await expectAccessible(second, 'the start-failure notice');
+    await expect(notice.getByText(/^This tab was opened without it/)).toBeVisible();
+    await expect(second.getByText(kStartFailed)).toHaveCount(0);
+    await expect(second.getByText(/Desktop bridge|refused/)).toHaveCount(0);
+    expect(await notice.getByRole('heading').evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(
+      /SourceSans/,
+    );
+    await expectAccessible(second, 'the notice of a tab without the token');
     await second.close();
   });
 
@@ -65,9 +72,8 @@ test.describe('the desktop host', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(new URL(desktop.host.url).origin + '/');
-    await expect(
-      page.getByText("Open the address that npm start printed: it carries this run's token."),
-    ).toBeVisible();
+    await expect(page.getByRole('alertdialog', { name: kNoToken })).toBeVisible();
+    await expectAccessible(page, "the host's notice of a page without the token");
     await context.close();
   });
 });

@@ -133,6 +133,9 @@ test.describe('with a unit', () => {
     await page.getByLabel('WIFI password (8 chars or more)').pressSequentially('Gr33n-Sh00ts');
     await page.getByRole('heading', { level: 1 }).click();
     await shot(page, 'connect-password-typed');
+    // Focused: the green outline alone, the field and the button where they were.
+    await page.getByLabel('WIFI password (8 chars or more)').focus();
+    await shot(page, 'connect-password-focused');
     await page.getByRole('button', { name: 'Connect' }).click();
     await expect(page.getByRole('progressbar')).toBeVisible();
     // The whole first second of the run says 60.
@@ -144,6 +147,15 @@ test.describe('with a unit', () => {
     // Twelve seconds on: the words and the bar have moved.
     await runClockUntil(page, left(48));
     await shot(page, 'connect-progress');
+  });
+
+  test.describe('on a small phone', () => {
+    test.use({ viewport: { width: 320, height: 568 } });
+    test('Home: every label on one line inside its button', async ({ page, desktop }) => {
+      await returningUser(desktop);
+      await openHome(page, desktop);
+      await shot(page, 'home-320');
+    });
   });
 
   test('Night mode off and on', async ({ page, desktop }) => {
@@ -162,7 +174,8 @@ test.describe('with a unit', () => {
   test('the no-answer dialog over the Night-mode screen', async ({ page, desktop }) => {
     await returningUser(desktop);
     await openHome(page, desktop);
-    await desktop.device!.setFaults({ crlf: true });
+    // The connection ends at the command: the unit never answers.
+    await desktop.device!.setFaults({ drop: 'close' });
     await page.getByRole('button', { name: 'Night Mode' }).click();
     await expect(dialog(page).getByText(/^Verdiko did not answer\./)).toBeVisible({ timeout: 10_000 });
     await shot(page, 'dialog-no-answer');
@@ -205,6 +218,25 @@ test.describe('with a unit', () => {
       }),
     );
     await shot(page, 'software-update-longer');
+  });
+
+  test("the update's outcome over its in-progress dialog darkens the page once", async ({
+    page,
+    desktop,
+  }) => {
+    await returningUser(desktop, { fwversion: '1.8' });
+    desktop.unit!.state.firmwareVersion = '1.8';
+    desktop.unit!.otaDelayMs = 2000;
+    await desktop.open(page);
+    await dialog(page).getByRole('button', { name: 'Software Update' }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Check for Updates' }).click({ timeout: 10_000 });
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Install' }).click();
+    await dialog(page).getByRole('button', { name: 'YES' }).click();
+    await expect(dialog(page).getByText(/^Software update in progress/)).toBeVisible();
+    await expect(dialog(page).getByText(/^Software Update successful/)).toBeVisible({ timeout: 20_000 });
+    await shot(page, 'dialog-over-dialog');
   });
 
   test('the Software-update overlay covers the title bar', async ({ page, desktop }) => {

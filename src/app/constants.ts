@@ -1,5 +1,7 @@
 // The app's shared messages and fixed values. The look (colours, text styles, the button style) lives
 // in ui/theme, which widgets import without the app; it is re-exported here under the same names.
+import type { NoReplyReason } from '../unitlink/unitsession';
+
 export {
   argb,
   kDefaultGreen,
@@ -45,12 +47,25 @@ export const kLocale = 'en-US';
 export const kOtaStatusTimeoutMs = 4 * 60 * 1000;
 
 /**
- * The one message of every screen whose wait for the unit's reply ended without one: the unit was
- * silent past the screen's bound, ended the connection, could not be connected, or answered in a
- * form the app cannot read. Its button leaves the screen as the screen's back action does.
+ * The message of every screen whose wait for the unit's reply ended without one: the unit was
+ * silent past the screen's bound, ended the connection, or could not be connected. Its button
+ * leaves the screen as the screen's back action does.
  */
 export const kNoAnswerMsg =
   'Verdiko did not answer.\n\nPlease check that Verdiko is powered on and on the same WIFI network as your phone, then try again.';
+
+/**
+ * The same wait, ended by an answer that came but cannot be read (lines ending in CR LF, a reply
+ * cut in two blocks, values that are not numbers): the unit is there, so checking its power and
+ * network would not help.
+ */
+export const kUnreadableAnswerMsg =
+  'Verdiko answered in a way the app cannot read.\n\nPlease switch Verdiko off and on again, then try again. If this keeps happening, Verdiko may need a software update.';
+
+/** The words for a reply that will not come, by why it will not. */
+export function noReplyMessage(reason: NoReplyReason): string {
+  return reason === 'unreadable' ? kUnreadableAnswerMsg : kNoAnswerMsg;
+}
 
 /** How long a screen waits for the unit's reply to one command, as the Home screen does. */
 export const kUnitReplyTimeoutMs = 5000;

@@ -137,6 +137,7 @@ export function DialogHost({ children }: { children?: ReactNode }) {
           id={d.id}
           options={d.options}
           covered={i < list.length - 1}
+          dim={i === 0}
           onButton={(label) => d.finish(label)}
           onDismiss={() => d.finish(null)}
         />

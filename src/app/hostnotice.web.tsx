@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 
 import { onClosed } from '../platform/browser';
+import { reentryAddress } from '../platform/select.web';
 import { DefaultButton } from '../ui/buttons';
 import { Notice } from './notice';
 
@@ -35,14 +36,15 @@ export function DesktopHostNotice() {
   useEffect(() => onClosed(() => setClosed(true)), []);
   if (!closed) return null;
 
-  // A host that answers again is a new run: the page starts afresh on it (and, if that run wants
-  // its own address, says so).
+  // A host that answers again is a new run: the page starts afresh on it with the tab's token,
+  // which a host on the same data directory keeps (another host says what to do instead). A plain
+  // reload would carry no token, and the new run's page would turn it away.
   const reconnect = async () => {
     if (checking) return;
     setChecking(true);
     setStillDown(false);
     if (await hostAnswers()) {
-      window.location.reload();
+      window.location.replace(reentryAddress());
       return;
     }
     setChecking(false);

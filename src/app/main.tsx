@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
-import { describeError, logError, platform, setPlatform } from '../platform';
+import { describeError, logError, platform, setPlatform, StartNotice } from '../platform';
 import { createPlatform } from '../platform/select';
 import type { Platform } from '../platform/types';
 import { configureEventLog } from '../services/eventlog/eventlogging';
@@ -11,7 +11,8 @@ import { geocodingHost } from './settings';
 import { VerdikoApp } from './verdikoapp';
 
 /** How a start ended: ready, or the service that could not be made ready and why. */
-export type StartOutcome = { ok: true } | { ok: false; failure: string };
+export type StartOutcome =
+  { ok: true } | { ok: false; failure: string; notice?: { title: string; detail: string } };
 
 export const kStartFailedMsg = 'Verdiko could not start.';
 
@@ -26,6 +27,9 @@ export async function prepareServices(p: Platform): Promise<StartOutcome> {
     } catch (error) {
       const failure = `${service.name}: ${describeError(error)}`;
       logError(failure);
+      // A failure the user can mend gets its own words, not the service's.
+      if (error instanceof StartNotice)
+        return { ok: false, failure, notice: { title: error.title, detail: error.detail } };
       return { ok: false, failure };
     }
   }
@@ -47,19 +51,19 @@ export function startLoadingFonts(): Promise<void> {
  */
 export function StartupGate({ ready }: { ready: Promise<StartOutcome> }) {
   const [started, setStarted] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<{ title: string; detail: string } | null>(null);
   useEffect(() => {
     let live = true;
     void ready.then((outcome) => {
       if (!live) return;
       if (outcome.ok) setStarted(true);
-      else setFailure(outcome.failure);
+      else setFailure(outcome.notice ?? { title: kStartFailedMsg, detail: outcome.failure });
     });
     return () => {
       live = false;
     };
   }, [ready]);
-  if (failure !== null) return <Notice title={kStartFailedMsg} detail={failure} />;
+  if (failure !== null) return <Notice title={failure.title} detail={failure.detail} />;
   if (!started) return null;
   return <VerdikoApp />;
 }

@@ -18,7 +18,9 @@ import { kDefaultScaffoldBackgroundColor } from './constants';
 import type { RouteName, ScreenOptions } from './navigationcore';
 import { routes } from './routes';
 import { ScreenBody, TitleBar } from './screenframe';
-import { closeRouteStack, openRouteStack, ScreenScopeContext, type ScreenScope } from './webnavigation';
+import { dismissTopDialog, showDialog } from './dialogs';
+import { HistorySync, type HistoryLike } from './webhistory';
+import { closeRouteStack, openRouteStack, push, ScreenScopeContext, type ScreenScope } from './webnavigation';
 import type { RouteStack, StackRoute } from './webstack';
 
 /**
@@ -32,10 +34,53 @@ export function SafeAreaRoot({ children }: { children: ReactNode }) {
   return <View style={styles.stack}>{children}</View>;
 }
 
+export const kLeaveTitle = 'Leave Verdiko?';
+export const kCannotLeaveMsg = 'Nothing comes before Verdiko in this tab. To leave Verdiko, close the tab.';
+
+/** The browser's Back and Forward go through the screens of `stack` (see webhistory.ts). */
+function useBrowserHistory(stack: RouteStack): void {
+  useEffect(() => {
+    if (typeof window === 'undefined' || !window.history) return;
+    const history = new HistorySync(
+      window.history as unknown as HistoryLike,
+      stack,
+      {
+        dismissTopDialog,
+        push: (name) => void push(name),
+        askToLeave: () =>
+          showDialog({
+            title: kLeaveTitle,
+            buttons: ['Stay', 'Leave'],
+            alignment: 'spaceAround',
+          }).then((pressed) => pressed === 'Leave'),
+        cannotLeave: () => showDialog({ title: kCannotLeaveMsg, buttons: ['OK'] }).then(() => undefined),
+      },
+      '/' + window.location.search,
+    );
+    const unsubscribe = stack.subscribe(() => history.sync());
+    const onPopState = (event: PopStateEvent) => history.popped(event.state);
+    const arm = () => history.arm();
+    const hidden = () => history.pageHidden();
+    window.addEventListener('popstate', onPopState);
+    window.addEventListener('pagehide', hidden);
+    // The first gesture of the user (capture: before the press it starts does anything).
+    for (const type of ['pointerdown', 'keydown'])
+      window.addEventListener(type, arm, { capture: true, once: true });
+    return () => {
+      unsubscribe();
+      history.dispose();
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('pagehide', hidden);
+      for (const type of ['pointerdown', 'keydown']) window.removeEventListener(type, arm, { capture: true });
+    };
+  }, [stack]);
+}
+
 /** The stack of screens, from the initial route "/". */
 export function ScreenStack() {
   const [stack] = useState(openRouteStack);
   useLayoutEffect(() => () => closeRouteStack(stack), [stack]);
+  useBrowserHistory(stack);
   const shown = useSyncExternalStore(
     useCallback((listener: () => void) => stack.subscribe(listener), [stack]),
     () => stack.routes,

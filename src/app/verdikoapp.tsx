@@ -2,7 +2,6 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { useBrowserBackButton } from './browserback';
 import { kLocale } from './constants';
 import { DialogHost } from './dialogs';
 import { DesktopHostNotice } from './hostnotice';
@@ -11,7 +10,6 @@ import { prepareWebPage } from './webpage';
 
 /** The root: the route table, the initial route "/", an empty title, and the dialog layer. */
 export function VerdikoApp() {
-  useBrowserBackButton();
   useEffect(() => {
     // The one locale the app declares; phones get it from the native projects' settings.
     if (Platform.OS === 'web' && typeof document !== 'undefined') prepareWebPage(document, kLocale);

@@ -1,7 +1,10 @@
+import { kOwnFocusAttribute } from '../ui/webfocus';
+
 /**
  * What the web page itself needs beyond the app's views: its language, and a focus ring that
  * shows wherever the keyboard focus is, on any background of the app (a white ring inside a black
- * one). Views that only take the focus in code (dialogs, title bars, screen bodies) draw none.
+ * one). Views that only take the focus in code (dialogs, title bars, screen bodies) draw none, and
+ * neither do elements that draw their own (`kOwnFocusAttribute`).
  */
 export const kFocusRingCss = `
 :focus-visible:not([tabindex="-1"]) {
@@ -10,6 +13,9 @@ export const kFocusRingCss = `
 }
 [tabindex="-1"]:focus-visible {
   outline: none !important;
+}
+[${kOwnFocusAttribute}]:focus-visible {
+  box-shadow: none !important;
 }
 `;
 

@@ -14,6 +14,20 @@ export function platform(): Platform {
   return current;
 }
 
+/**
+ * A start-up service's failure that the user can mend, with the words of the notice that stands in
+ * for the app: what to do, and why.
+ */
+export class StartNotice extends Error {
+  constructor(
+    readonly title: string,
+    readonly detail: string,
+  ) {
+    super(`${title} ${detail}`);
+    this.name = 'StartNotice';
+  }
+}
+
 /** A plain console line. */
 export function log(line: string): void {
   platform().console.log(line);

@@ -71,6 +71,11 @@ export interface KeyValuePort {
    * Infinity) without writing anything.
    */
   set(key: string, value: StoreValue): Promise<void>;
+  /**
+   * Where another process shares the store (a second tab of the desktop host), tells `listener` of
+   * each value stored there. Returns the function that stops it.
+   */
+  watch?(listener: (key: string, value: StoreValue) => void): () => void;
 }
 
 /** Files in the app's documents directory. Paths are absolute, as built from `documentsDirectory`. */

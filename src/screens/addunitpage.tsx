@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, type TextInput } from 'react-native';
 
 import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark } from '../app/constants';
 import { DialogControl } from '../app/dialogcontrol';
@@ -61,6 +61,8 @@ export function AddUnitPage() {
   const [unitNickname, setUnitNickname] = useState('');
   const [unitSerialNumber, setUnitSerialNumber] = useState('');
   const [, ops] = useScreen({}, () => new AddUnitOperations((result) => nav.pop(result)));
+  const serialField = useRef<TextInput>(null);
+  const add = () => ops.onAdd(unitNickname, unitSerialNumber);
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
@@ -76,21 +78,20 @@ export function AddUnitPage() {
         label="Enter Verdiko Nickname"
         value={unitNickname}
         onChangeText={setUnitNickname}
+        onSubmitEditing={() => serialField.current?.focus()}
+        returnKeyType="next"
         style={styles.field}
       />
       <OutlinedField
         label="Enter Serial Number"
         value={unitSerialNumber}
         onChangeText={setUnitSerialNumber}
+        inputRef={serialField}
+        onSubmitEditing={add}
+        returnKeyType="done"
         style={styles.field}
       />
-      <DefaultButton
-        label="Add Verdiko"
-        width={250}
-        height={50}
-        onPress={() => ops.onAdd(unitNickname, unitSerialNumber)}
-        style={styles.add}
-      />
+      <DefaultButton label="Add Verdiko" width={250} height={50} onPress={add} style={styles.add} />
     </ScrollView>
   );
 }

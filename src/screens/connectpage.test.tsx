@@ -7,7 +7,13 @@ import { navigationRef } from '../app/navigation';
 import { createEspTouchProvisioner } from '../services/esptouch/provisioner';
 import { logEvent } from '../services/eventlog/eventlogging';
 import { currentRoute, flush, resetUi } from '../test/renderapp';
-import { kConnectionFailedMsg, kJoinedNoAnswerMsg, kUpdateNeededMsg, kWifiConnectedMsg } from './connectpage';
+import {
+  kConnectionFailedMsg,
+  kJoinedNoAnswerMsg,
+  kJoinedUnreadableMsg,
+  kUpdateNeededMsg,
+  kWifiConnectedMsg,
+} from './connectpage';
 import {
   connectPlatform,
   kDemoBssid,
@@ -216,15 +222,17 @@ describe('leaving the screen mid-run', () => {
   });
 });
 
-// The unit joined the network, but the app cannot hear from it over its own port: one dialog says
-// so and what to try, and its OK leaves the screen. The address learnt is kept.
-it.each<[string, () => Promise<void>, string]>([
+// The unit joined the network, but the app cannot hear from it over its own port, or cannot read what
+// it says: one dialog says which and what to try, and its OK leaves the screen. The address learnt is
+// kept.
+it.each<[string, () => Promise<void>, string, string]>([
   [
     'a version reply that does not read as a number',
     async () => {
       await startUnits('one.nine');
     },
     'Message received: GETFWVERSION\none.nine\n',
+    kJoinedUnreadableMsg,
   ],
   [
     'a unit that takes no TCP connection',
@@ -233,6 +241,7 @@ it.each<[string, () => Promise<void>, string]>([
       await unit.stop();
     },
     '3 attempt: Socket not connected (Timeout reached)',
+    kJoinedNoAnswerMsg,
   ],
   [
     'a unit that stays silent',
@@ -241,14 +250,15 @@ it.each<[string, () => Promise<void>, string]>([
       unit.faults.silent = true;
     },
     'No reply from the unit: no reply within the time-out',
+    kJoinedNoAnswerMsg,
   ],
 ])(
-  '%s: the joined-but-no-answer dialog, address kept',
-  async (_name, arrange, consoleLine) => {
+  '%s: the joined-but-no-answer dialog of its kind, address kept',
+  async (_name, arrange, consoleLine, words) => {
     await arrange();
     await openConnectPage();
     await typeAndConnect(kPassword);
-    await waitFor(() => expect(screen.getByText(kJoinedNoAnswerMsg)).toBeTruthy(), { timeout: 20000 });
+    await waitFor(() => expect(screen.getByText(words)).toBeTruthy(), { timeout: 20000 });
     expect(env.console.lines).toContain(consoleLine);
     expect(screen.queryByLabelText('In progress')).toBeNull();
     expect(env.store.values).toMatchObject({ unit0ipaddr: kAddress, unit0connected: true });

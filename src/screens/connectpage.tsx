@@ -55,6 +55,9 @@ export const kUpdateNeededMsg =
 /** Provisioning worked, but the unit could not be reached, or did not answer, over its own port. */
 export const kJoinedNoAnswerMsg =
   'Verdiko joined your WIFI network but does not answer yet.\n\nPlease wait a minute, then tap Connect on the Home screen to check it again. If it still does not answer, make sure your phone is on the same WIFI network as Verdiko and that Verdiko is powered on.';
+/** Provisioning worked and the unit answered, but in a form the app cannot read. */
+export const kJoinedUnreadableMsg =
+  'Verdiko joined your WIFI network but answered in a way the app cannot read.\n\nPlease switch Verdiko off and on again, then tap Connect on the Home screen to check it again. If this keeps happening, Verdiko may need a software update.';
 export const kTimedOutLine = 'Smartconfig timed out ... connection failed';
 export const kSucceededEvent = 'Verdiko WIFI connection succeeded';
 export const kFailedEvent = 'Verdiko WIFI connection failed';
@@ -235,12 +238,13 @@ class ConnectOperations implements ScreenOperations, UnitSessionScreen {
     this.session.request(UnitCommands.GETFWVERSION, undefined, kVersionReplyTimeoutMs);
   }
 
-  /** The unit joined the network but cannot be reached, or does not answer in a form the app reads. */
-  noReply(_reason: NoReplyReason): void {
+  /** The unit joined the network but cannot be reached, does not answer, or answers unreadably. */
+  noReply(reason: NoReplyReason): void {
     if (this.left) return;
     fireAndLog(this.session.close());
     this.showInProgress(false);
-    void this.dialogs.message(kJoinedNoAnswerMsg, { dismissible: false }).then((pressed) => {
+    const words = reason === 'unreadable' ? kJoinedUnreadableMsg : kJoinedNoAnswerMsg;
+    void this.dialogs.message(words, { dismissible: false }).then((pressed) => {
       if (pressed && !this.left) this.nav.leave();
     });
   }
@@ -355,6 +359,7 @@ export function ConnectPage() {
           onChangePassword={setPassword}
           hidden={passwordHidden}
           onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
+          onSubmit={() => ops.onConnect(password)}
           width={300}
         />
         <View style={styles.gap} />

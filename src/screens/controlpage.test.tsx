@@ -10,7 +10,7 @@ import { fakeLifecycle, memoryStore } from '../test/fakes';
 import { currentRoute, flush, renderAndPushOverMore, resetUi } from '../test/renderapp';
 import { captureConsole, makeTestPlatform, type CapturedConsole } from '../test/testplatform';
 import { SimulatedUnit, type UnitCommand, type UnitFaults, type UnitState } from '../../simulator/unit';
-import { kNoAnswerMsg } from '../app/constants';
+import { kNoAnswerMsg, kUnreadableAnswerMsg } from '../app/constants';
 import { kUnitOffMsg, resetNightModeVariables } from './controlpage';
 
 // The other screens stand in as empty ones; "/morepage" sits under the screen to show it pops once.
@@ -323,20 +323,20 @@ describe('state replies', () => {
     expect(result()).toBeNull();
   });
 
-  it('CR LF line ends are no state reply: "Answer received: ", then the no-answer dialog; nothing taken', async () => {
+  it('CR LF line ends are no state reply: "Answer received: ", then the unreadable-answer dialog; nothing taken', async () => {
     await startUnit({ faults: { crlf: true }, state: { nightModeCode: 5, durationMinutes: 120 } });
     await openScreen();
-    await screen.findByText(kNoAnswerMsg, {}, { timeout: 4000 });
+    await screen.findByText(kUnreadableAnswerMsg, {}, { timeout: 4000 });
     expect(output.lines).toContain('Answer received: GETSTATE\r\n5\r\n120\r\n');
     expect(output.lines).toContain('No reply from the unit: the reply could not be read');
     expect(overlay()).toBeNull();
     expect(store.values).toMatchObject({ nightmodestate: false, nightmodeduration: 10 });
   });
 
-  it('a reply split in two: the first block fails, and the no-answer dialog comes at once', async () => {
+  it('a reply split in two: the first block fails, and the unreadable-answer dialog comes at once', async () => {
     await startUnit({ faults: { splitReplies: true }, state: { nightModeCode: 5, durationMinutes: 120 } });
     await openScreen();
-    await screen.findByText(kNoAnswerMsg, {}, { timeout: 4000 });
+    await screen.findByText(kUnreadableAnswerMsg, {}, { timeout: 4000 });
     expect(output.errors.some((e) => e.includes('line 1'))).toBe(true);
     // The second block, arriving behind the dialog, changes nothing.
     await flush(200);

@@ -11,7 +11,7 @@ import {
   kNightModeOnBoxColor,
   kNightModePageSliderNumberStyle,
   kNightModePageTextStyle,
-  kNoAnswerMsg,
+  noReplyMessage,
   kUnitReplyTimeoutMs,
 } from '../app/constants';
 import { DialogControl } from '../app/dialogcontrol';
@@ -22,6 +22,8 @@ import {
   getNightModeDuration,
   getNightModeStartTime,
   getNightModeState,
+  isNightModeKey,
+  onStoreChange,
   setNightMode,
   setNightModeDuration,
   setNightModeStartTime,
@@ -138,6 +140,7 @@ class ControlOperations implements ScreenOperations, UnitSessionScreen {
   private pendingTap: 'set' | 'cancel' | null = null;
   // Once the user has been told that the unit did not answer, nothing it sends later counts.
   private failed = false;
+  private stopWatching: () => void = () => {};
 
   constructor(
     private readonly render: Render<ControlState>,
@@ -146,6 +149,14 @@ class ControlOperations implements ScreenOperations, UnitSessionScreen {
 
   enter(): void {
     fireAndLog(this.startConnection());
+    this.readStoredValues();
+    // Changed in another tab (night mode cancelled there, a new duration): shown here too.
+    this.stopWatching = onStoreChange((key, elsewhere) => {
+      if (elsewhere && isNightModeKey(key)) this.readStoredValues();
+    });
+  }
+
+  private readStoredValues(): void {
     read(getNightModeDuration(), (hours) => {
       if (hours !== null) nightModeDuration = clampNightModeHours(hours);
       log(`nightModeDuration = ${hours}`);
@@ -168,6 +179,7 @@ class ControlOperations implements ScreenOperations, UnitSessionScreen {
 
   /** The screen is gone: nothing may stay open behind it. */
   dispose(): void {
+    this.stopWatching();
     this.session.leave();
     this.dialogs.closeAll();
   }
@@ -202,11 +214,11 @@ class ControlOperations implements ScreenOperations, UnitSessionScreen {
   }
 
   /** The unit was silent, went away, or answered in a form the screen cannot read. */
-  noReply(_reason: NoReplyReason): void {
+  noReply(reason: NoReplyReason): void {
     this.failed = true;
     this.pendingTap = null;
     this.show({ busy: false });
-    void this.dialogs.message(kNoAnswerMsg, { dismissible: false }).then((pressed) => {
+    void this.dialogs.message(noReplyMessage(reason), { dismissible: false }).then((pressed) => {
       if (pressed) this.back();
     });
   }

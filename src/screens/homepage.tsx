@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import {
   kConnectedMsg,
@@ -18,7 +18,14 @@ import { openWebLink } from '../app/weblinks';
 import { fireAndLog, log, logFailure, platform } from '../platform';
 import { configureCloudAccess, isCloudConfigured } from '../services/cloudstorage';
 import { triggerLocalNetworkAccessAlert } from '../services/esptouch/localnetworkalert';
-import { getUnitIPAddr, initLocalStorage, isInitialized, unitListIsEmpty } from '../store/localstorage';
+import {
+  getUnitIPAddr,
+  initLocalStorage,
+  isInitialized,
+  isUnitListKey,
+  onStoreChange,
+  unitListIsEmpty,
+} from '../store/localstorage';
 import { UnitCommands } from '../unitlink/commands';
 import { reportFirmwareVersion } from '../unitlink/firmware';
 import { checkConnection, isReachable } from '../unitlink/reachability';
@@ -73,6 +80,7 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
   private readonly session = new UnitSession(this, kVersionQueryTiming);
   // Ends a search for the unit that a check has under way.
   private readonly left = new AbortController();
+  private stopWatching: () => void = () => {};
 
   constructor(
     private readonly render: Render<HomeState>,
@@ -83,6 +91,12 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
     log(kHomePageEntryLine);
     fireAndLog(platform().location.requestPermission());
     this.checkUnitList();
+    // A unit registered or cleared, here or in another tab, by whatever screen: the layout follows
+    // (a screen that the browser's Forward opened again hands Home no result).
+    this.stopWatching = onStoreChange((key) => {
+      if (isUnitListKey(key))
+        unitListIsEmpty().then((empty) => this.render({ unitListEmpty: empty }), logFailure);
+    });
     this.checkFirstRun();
     this.startCloudAccess();
     this.launchTimer = setTimeout(() => {
@@ -94,6 +108,7 @@ class HomeOperations implements ScreenOperations, UnitSessionScreen {
 
   /** Only a test ever unmounts the Home screen; nothing of it may outlive the render. */
   dispose(): void {
+    this.stopWatching();
     if (this.launchTimer) clearTimeout(this.launchTimer);
     this.session.leave();
     this.left.abort();
@@ -314,6 +329,15 @@ function NoUnitLayout({ ops }: { ops: HomeOperations }) {
   );
 }
 
+// The main buttons sit 60 in from either side, as long as that leaves them this wide: at 320 wide
+// the longest label, "Software Update" with its icon, would wrap and be cut off in its button.
+const kMainButtonMinWidth = 250;
+const kMainButtonInset = 60;
+
+function mainButtonInset(windowWidth: number): number {
+  return Math.max(16, Math.min(kMainButtonInset, (windowWidth - kMainButtonMinWidth) / 2));
+}
+
 function UnitLayout({
   ops,
   showSpinner,
@@ -323,6 +347,7 @@ function UnitLayout({
   showSpinner: boolean;
   search: SearchCount | null;
 }) {
+  const inset = mainButtonInset(useWindowDimensions().width);
   return (
     <View style={[styles.screen, styles.unit]}>
       <View style={styles.pictureArea}>
@@ -337,7 +362,7 @@ function UnitLayout({
       </View>
       {unitButtons(ops).map(({ label, icon, onPress }) => (
         <View key={label} style={styles.buttonArea}>
-          <View style={styles.buttonInset}>
+          <View style={[styles.buttonInset, { paddingHorizontal: inset }]}>
             <DefaultButton label={label} icon={icon} onPress={onPress} style={styles.button} />
           </View>
         </View>
@@ -367,7 +392,7 @@ const styles = StyleSheet.create({
   pictureInset: { flex: 1, paddingVertical: 40 },
   picture: { flex: 1 },
   buttonArea: { flex: 1 },
-  buttonInset: { flex: 1, paddingHorizontal: 60, paddingVertical: 10 },
+  buttonInset: { flex: 1, paddingVertical: 10 },
   button: { flex: 1 },
   unitBar: { flex: 2 },
 });

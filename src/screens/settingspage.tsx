@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   kDefaultScaffoldBackgroundColor,
   kDefaultTextStyleDark,
-  kNoAnswerMsg,
+  noReplyMessage,
   kUnitReplyTimeoutMs,
 } from '../app/constants';
 import { DialogControl } from '../app/dialogcontrol';
@@ -147,11 +147,11 @@ class SettingsOperations implements ScreenOperations, UnitSessionScreen {
   }
 
   /** The unit was silent, went away, or answered in a form the screen cannot read. */
-  noReply(_reason: NoReplyReason): void {
+  noReply(reason: NoReplyReason): void {
     this.command = null;
     this.render({ inProgress: false });
     fireAndLog(this.session.close());
-    void this.dialogs.message(kNoAnswerMsg, { dismissible: false }).then((pressed) => {
+    void this.dialogs.message(noReplyMessage(reason), { dismissible: false }).then((pressed) => {
       if (pressed && !this.session.hasLeft) this.nav.leave();
     });
   }

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { SimulatedUnit, type SimulatedUnitOptions } from '../../simulator/unit';
 import { currentRoute, flush, resetUi } from '../test/renderapp';
-import { kNoAnswerMsg } from '../app/constants';
+import { kNoAnswerMsg, kUnreadableAnswerMsg } from '../app/constants';
 import { kOffsetLabel } from './settingspage';
 import {
   dialog,
@@ -92,12 +92,13 @@ describe('Show Calibration', () => {
     // Not an offset reply at all (no echo first).
     ['the lines end in CR LF', 'GETOFFSET\r\n3\r\n-7\r\n', null],
     ['the answer is something else', 'hello', null],
-  ])('when %s, the user is told the unit did not answer, and OK leaves', async (_, reply, error) => {
+  ])('when %s, the user is told that the answer cannot be read, and OK leaves', async (_, reply, error) => {
     const sim = await startUnit({ faults: { silent: true } });
     const { out } = await start(sim, 'Show Calibration');
     await until(() => expect(receivedOn(sim, 1)).toBe('GETOFFSET\n'));
     sim.sendRaw(1, reply);
-    await until(() => expect(screen.getByText(kNoAnswerMsg, exact)).toBeTruthy());
+    await until(() => expect(screen.getByText(kUnreadableAnswerMsg, exact)).toBeTruthy());
+    expect(screen.queryByText(kNoAnswerMsg, exact)).toBeNull();
     if (error) expect(out.errors.join('\n')).toContain(error);
     expect(overlay()).toBeNull();
     expect(out.lines).toContain(`Message received on socket: ${reply}`);

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { LocalCloud } from '../../simulator/cloud';
 import type { SimulatedUnit, SimulatedUnitOptions } from '../../simulator/unit';
-import { kNoAnswerMsg, kNotConnectedMsg2 } from '../app/constants';
+import { kNoAnswerMsg, kNotConnectedMsg2, kUnreadableAnswerMsg } from '../app/constants';
 import { navigationRef, type RouteResult } from '../app/navigation';
 import { logEvent } from '../services/eventlog/eventlogging';
 import { currentRoute, flush, renderAndPushOverMore, until } from '../test/renderapp';
@@ -282,12 +282,12 @@ describe('"YES" with the connection down', () => {
 
 describe('a version reply whose line 1 is not a number', () => {
   it.each(['abc', '1.9.1', '', '1.9x', '1e999', 'NaN'])(
-    '%j: nothing stored, and the user is told that the unit did not answer',
+    '%j: nothing stored, and the user is told that the answer cannot be read',
     async (line) => {
       await startUnit({ state: { firmwareVersion: line } }, { fwversion: '1.7' });
       await renderAndPushOverMore('/softwareupdatepage');
       await until(() => expect(output.errors.join('\n')).toContain('line 1 is not a decimal number'));
-      await until(() => expect(screen.getByText(kNoAnswerMsg)).toBeTruthy());
+      await until(() => expect(screen.getByText(kUnreadableAnswerMsg)).toBeTruthy());
       expect(store.values.fwversion).toBe('1.7');
       expect(screen.getByText('Running Version', withHidden)).toBeTruthy();
       expect(overlay()).toBeNull();

@@ -5,7 +5,7 @@ import * as path from 'path';
 
 import { kSeedCatalogue, type LocalCloud } from '../../simulator/cloud';
 import type { SimulatedUnit, SimulatedUnitOptions, UnitCommand } from '../../simulator/unit';
-import { kNoAnswerMsg } from '../app/constants';
+import { kNoAnswerMsg, kUnreadableAnswerMsg } from '../app/constants';
 import { navigationRef, type RouteResult } from '../app/navigation';
 import { currentRoute, flush, renderAndPushOverMore, until } from '../test/renderapp';
 import {
@@ -123,11 +123,11 @@ describe('entry', () => {
     expect(button('Install')).toBeDisabled();
   });
 
-  it('a version line that is not a number: the no-answer dialog, whose OK leaves the screen', async () => {
+  it('a version line that is not a number: the unreadable-answer dialog, whose OK leaves the screen', async () => {
     const sim = await startUnit({ state: { firmwareVersion: 'abc' } });
     const { result } = await openScreen();
     await until(() => expect(output.errors.join('\n')).toContain('not a decimal number'));
-    await until(() => expect(screen.getByText(kNoAnswerMsg)).toBeTruthy());
+    await until(() => expect(screen.getByText(kUnreadableAnswerMsg)).toBeTruthy());
     // A line that is not a version leaves the stored one alone.
     expect(store.values.fwversion).toBeUndefined();
     expect(screen.getByText('Running Version', withHidden)).toBeTruthy();

@@ -4,7 +4,7 @@ import {
   kAlertTextStyle,
   kDefaultScaffoldBackgroundColor,
   kDefaultTextStyleDark,
-  kNoAnswerMsg,
+  noReplyMessage,
   kNotConnectedMsg2,
   kOtaStatusTimeoutMs,
   kRequiredFWVersion,
@@ -345,14 +345,14 @@ class SoftwareUpdateOperations implements ScreenOperations, UnitSessionScreen {
   }
 
   /** The unit was silent, went away, or answered in a form the screen cannot read. */
-  noReply(_reason: NoReplyReason): void {
+  noReply(reason: NoReplyReason): void {
     // An update under way has its own bound and its own words.
     if (this.updatePhase !== 'none') return;
     this.failed = true;
     this.render({ busy: false });
     // One dialog: the result of a check, shown before the unit's answer was in, gives way to it.
     this.dialogs.closeOpen();
-    void this.dialogs.message(kNoAnswerMsg, { dismissible: false }).then((pressed) => {
+    void this.dialogs.message(noReplyMessage(reason), { dismissible: false }).then((pressed) => {
       if (pressed) this.back();
     });
   }

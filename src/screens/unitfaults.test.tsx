@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { SimulatedDevice, type DeviceFaults } from '../../simulator/device';
-import { kNoAnswerMsg, kUnitReplyTimeoutMs } from '../app/constants';
+import { kNoAnswerMsg, kUnitReplyTimeoutMs, kUnreadableAnswerMsg } from '../app/constants';
 import { closeAllDialogs, isDialogOpen } from '../app/dialogs';
 import type { RouteName } from '../app/navigation';
 import { setPlatform } from '../platform';
@@ -16,7 +16,7 @@ import { fakeLifecycle, memoryStore } from '../test/fakes';
 import { currentRoute, flush, renderAndPushOverMore } from '../test/renderapp';
 import { exact, openDiagnostics, registered } from '../test/settingspage.fixture';
 import { captureConsole, makeTestPlatform, type CapturedConsole } from '../test/testplatform';
-import { kJoinedNoAnswerMsg, kPasswordLabel, kWifiConnectedMsg } from './connectpage';
+import { kJoinedNoAnswerMsg, kJoinedUnreadableMsg, kPasswordLabel, kWifiConnectedMsg } from './connectpage';
 import { kUnitOffMsg, resetNightModeVariables } from './controlpage';
 import { kOffsetLabel, kUnreachableMsg } from './settingspage';
 
@@ -152,6 +152,19 @@ const noAnswer = (withinMs: number): Outcome => ({
   after: '/morepage',
   withinMs,
 });
+// The unit answered, in lines ending in CR LF or in two blocks: the words must not say it was silent.
+const unreadable: Outcome = {
+  dialog: kUnreadableAnswerMsg,
+  button: 'OK',
+  after: '/morepage',
+  withinMs: kAtOnce,
+};
+const joinedUnreadable: Outcome = {
+  dialog: kJoinedUnreadableMsg,
+  button: 'OK',
+  after: '/',
+  withinMs: kAtOnce,
+};
 const joinedNoAnswer = (withinMs: number): Outcome => ({
   dialog: kJoinedNoAnswerMsg,
   button: 'OK',
@@ -173,8 +186,8 @@ const kExpected: Record<string, Record<Fault, Outcome>> = {
     silent: noAnswer(kBound),
     'drop close': noAnswer(kAtOnce),
     'drop reset': noAnswer(kAtOnce),
-    crlf: noAnswer(kAtOnce),
-    split: noAnswer(kAtOnce),
+    crlf: unreadable,
+    split: unreadable,
     refuse: noAnswer(kAtOnce),
     off: unitOff,
   },
@@ -184,7 +197,7 @@ const kExpected: Record<string, Record<Fault, Outcome>> = {
     'drop reset': noAnswer(kAtOnce),
     // Any answer to SETDELAY confirms it; an open connection is not refused.
     crlf: { dialog: null, shows: kCancelLabel, withinMs: kAtOnce },
-    split: noAnswer(kAtOnce),
+    split: unreadable,
     refuse: { dialog: null, shows: kCancelLabel, withinMs: kAtOnce },
     off: unitOff,
   },
@@ -192,8 +205,8 @@ const kExpected: Record<string, Record<Fault, Outcome>> = {
     silent: noAnswer(kBound),
     'drop close': noAnswer(kAtOnce),
     'drop reset': noAnswer(kAtOnce),
-    crlf: noAnswer(kAtOnce),
-    split: noAnswer(kAtOnce),
+    crlf: unreadable,
+    split: unreadable,
     refuse: noAnswer(kAtOnce),
     off: { dialog: null, shows: 'Running Version 1.9', withinMs: kAtOnce },
   },
@@ -201,8 +214,8 @@ const kExpected: Record<string, Record<Fault, Outcome>> = {
     silent: noAnswer(kProbeThenBound),
     'drop close': noAnswer(kAtOnce),
     'drop reset': noAnswer(kAtOnce),
-    crlf: noAnswer(kAtOnce),
-    split: noAnswer(kAtOnce),
+    crlf: unreadable,
+    split: unreadable,
     refuse: unreachable,
     off: { dialog: kOffsets, button: 'OK', after: '/settingspage', withinMs: kAtOnce },
   },
@@ -220,8 +233,8 @@ const kExpected: Record<string, Record<Fault, Outcome>> = {
     silent: joinedNoAnswer(1000 + kBound),
     'drop close': joinedNoAnswer(kAtOnce),
     'drop reset': joinedNoAnswer(kAtOnce),
-    crlf: joinedNoAnswer(kAtOnce),
-    split: joinedNoAnswer(kAtOnce),
+    crlf: joinedUnreadable,
+    split: joinedUnreadable,
     refuse: joinedNoAnswer(kAtOnce),
     off: { dialog: kWifiConnectedMsg, button: 'OK', after: '/', withinMs: kAtOnce },
   },

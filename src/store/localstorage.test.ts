@@ -419,3 +419,65 @@ describe('dumpLocalStorageToConsole', () => {
     ]);
   });
 });
+
+describe('values stored by another process sharing the store', () => {
+  /** A store shared with another tab: `elsewhere` is a value that tab stored. */
+  class SharedStore extends FakeStore {
+    private listener: ((key: string, value: StoreValue) => void) | null = null;
+    watch(listener: (key: string, value: StoreValue) => void) {
+      this.listener = listener;
+      return () => {
+        this.listener = null;
+      };
+    }
+    elsewhere(key: string, value: StoreValue) {
+      this.data[key] = value;
+      this.listener?.(key, value);
+    }
+  }
+
+  function useShared(initial: Record<string, StoreValue>): SharedStore {
+    const shared = new SharedStore(initial);
+    store = shared;
+    setPlatform(makeTestPlatform({ store: shared, console: captureConsole() }));
+    ls.resetLocalStorageCache();
+    return shared;
+  }
+
+  it('are read at once, and the keys are told; a value stored during the load is kept', async () => {
+    const shared = useShared({ ...initialized, unitcount: 1 });
+    const heard: string[] = [];
+    const stop = ls.onStoreChange((key, elsewhere) => heard.push(`${key}${elsewhere ? '' : ' (here)'}`));
+    const loading = ls.unitListIsEmpty();
+    // Before the load has answered.
+    shared.elsewhere('nightmodestate', true);
+    expect(await loading).toBe(false);
+    expect(await ls.getNightModeState()).toBe(true);
+
+    shared.elsewhere('unitcount', 0);
+    expect(await ls.unitListIsEmpty()).toBe(true);
+    expect(heard).toEqual(['unitcount']);
+    expect(ls.isUnitListKey('unitcount')).toBe(true);
+    expect(ls.isNightModeKey('nightmodestate')).toBe(true);
+    await ls.setUnitIPAddr('10.0.0.9');
+    expect(heard).toEqual(['unitcount', 'unit0ipaddr (here)']);
+    stop();
+    shared.elsewhere('unitcount', 1);
+    expect(heard).toEqual(['unitcount', 'unit0ipaddr (here)']);
+  });
+
+  it('give way to a write of this process under way to the same key, and stand if it fails', async () => {
+    const shared = useShared(initialized);
+    await ls.isInitialized();
+    let fail: ((error: Error) => void) | null = null;
+    shared.beforeSet = () => new Promise<void>((_resolve, reject) => (fail = reject));
+    const writing = ls.setNightModeDuration(3);
+    for (let turn = 0; turn < 20 && !fail; turn++) await new Promise((resolve) => setImmediate(resolve));
+    shared.elsewhere('nightmodeduration', 7);
+    // Ours is the newer word here, until the platform says otherwise.
+    expect(await ls.getNightModeDuration()).toBe(3);
+    fail!(new Error('disk full'));
+    await expect(writing).rejects.toThrow('disk full');
+    expect(await ls.getNightModeDuration()).toBe(7);
+  });
+});

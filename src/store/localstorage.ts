@@ -47,23 +47,78 @@ interface Cache {
 }
 
 let cache: Cache | null = null;
+let unwatch: (() => void) | null = null;
+const changeListeners = new Set<(key: string, elsewhere: boolean) => void>();
 
 /** Drops the in-memory copy, so that the next operation loads the store again. For tests. */
 export function resetLocalStorageCache(): void {
   cache = null;
+  unwatch?.();
+  unwatch = null;
+}
+
+/**
+ * `listener` hears the key of each value stored, once this copy holds it: by this process
+ * (`elsewhere` false), or by another that shares the store, such as a second tab of the desktop
+ * host (`elsewhere` true). What a screen shows from it may be stale then. Returns the function
+ * that stops it.
+ */
+export function onStoreChange(listener: (key: string, elsewhere: boolean) => void): () => void {
+  changeListeners.add(listener);
+  return () => {
+    changeListeners.delete(listener);
+  };
+}
+
+/** Whether `key` is one that decides whether a unit is registered. */
+export function isUnitListKey(key: string): boolean {
+  return key === kUnitCount;
+}
+
+/** Whether `key` is one of the night-mode settings. */
+export function isNightModeKey(key: string): boolean {
+  return [kNightModeDuration, kNightModeStartTime, kNightModeIsScheduled, kNightModeState].includes(key);
+}
+
+/** Takes a value stored elsewhere into memory; a write of this process under way to the key wins. */
+function storedElsewhere(loaded: Loaded, key: string, value: StoreValue): void {
+  const writes = loaded.inFlight.get(key);
+  if (writes) writes.before = value;
+  else loaded.values.set(key, value);
+  tellChange(key, true);
+}
+
+function tellChange(key: string, elsewhere: boolean): void {
+  for (const listener of [...changeListeners]) listener(key, elsewhere);
 }
 
 function open(): Promise<Loaded> {
   const port = platform().store;
   if (cache && cache.port === port) return cache.loaded;
-  const loaded = port
-    .load()
-    .then((stored): Loaded => ({ values: new Map(Object.entries(stored)), inFlight: new Map() }));
+  unwatch?.();
+  unwatch = null;
+  // Watched from before the load: a value stored meanwhile is not lost between the two.
+  const early: [string, StoreValue][] = [];
+  let current: Loaded | null = null;
+  const stopWatching =
+    port.watch?.((key, value) => {
+      if (current) storedElsewhere(current, key, value);
+      else early.push([key, value]);
+    }) ?? null;
+  const loaded = port.load().then((stored): Loaded => {
+    current = { values: new Map(Object.entries(stored)), inFlight: new Map() };
+    for (const [key, value] of early.splice(0)) current.values.set(key, value);
+    return current;
+  });
   const entry: Cache = { port, loaded };
   cache = entry;
+  unwatch = stopWatching;
   // A failed load is not remembered: the next operation tries again.
   loaded.catch(() => {
-    if (cache === entry) cache = null;
+    if (cache !== entry) return;
+    cache = null;
+    unwatch?.();
+    unwatch = null;
   });
   return loaded;
 }
@@ -110,6 +165,7 @@ async function write(key: string, value: StoreValue): Promise<void> {
   const own = { value };
   writes.pending.push(own);
   values.set(key, value);
+  tellChange(key, false);
   try {
     await platform().store.set(key, value);
     // Stored: a later write to the same key wins, so the ones before this one are settled too.

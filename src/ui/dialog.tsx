@@ -37,6 +37,11 @@ interface Props {
   id: number;
   /** A newer dialog lies over this one: screen readers and the keyboard skip it. */
   covered?: boolean;
+  /**
+   * Whether its veil darkens what lies beneath. Only the lowest open dialog's does: a dialog over
+   * another would darken the page a second time.
+   */
+  dim?: boolean;
   onButton: (label: string) => void;
   onDismiss: () => void;
 }
@@ -71,7 +76,7 @@ function keepTabInside(card: DomNode | null, event: WebKeyEvent & { shiftKey?: b
  * on phones. On opening it takes the focus (the web's keyboard focus, the screen reader's focus on
  * phones); the escape gesture of iOS closes it when it may be dismissed.
  */
-export function Dialog({ options, id, covered = false, onButton, onDismiss }: Props) {
+export function Dialog({ options, id, covered = false, dim = true, onButton, onDismiss }: Props) {
   const dismissible = options.dismissible !== false;
   const rootRef = useRef<View>(null);
   const cardRef = useRef<View>(null);
@@ -109,7 +114,7 @@ export function Dialog({ options, id, covered = false, onButton, onDismiss }: Pr
       {...(isWeb ? { onKeyDown } : {})}
     >
       <Pressable
-        style={[StyleSheet.absoluteFill, styles.barrier]}
+        style={[StyleSheet.absoluteFill, dim && styles.barrier]}
         disabled={!dismissible}
         onPress={dismissible ? onDismiss : undefined}
         // On phones a screen reader reaches "Close dialog" like any button; on the web Escape does

@@ -1,5 +1,13 @@
-import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native';
+import { useState, type Ref } from 'react';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ReturnKeyTypeOptions,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { kDefaultScaffoldBackgroundColor, kDefaultTextStyleDark } from './theme';
 
@@ -10,6 +18,10 @@ interface Props {
   /** Where the field sits (width, margins). */
   style?: ViewStyle;
   inputStyle?: TextStyle;
+  /** Enter (the keyboard's return key): the next field, or the form's own button. */
+  onSubmitEditing?: () => void;
+  returnKeyType?: ReturnKeyTypeOptions;
+  inputRef?: Ref<TextInput>;
 }
 
 /**
@@ -17,15 +29,29 @@ interface Props {
  * placeholder and moves onto the border once the field has text or focus; the label is also the
  * field's accessible name.
  */
-export function OutlinedField({ label, value, onChangeText, style, inputStyle }: Props) {
+export function OutlinedField({
+  label,
+  value,
+  onChangeText,
+  style,
+  inputStyle,
+  onSubmitEditing,
+  returnKeyType,
+  inputRef,
+}: Props) {
   const [focused, setFocused] = useState(false);
   const floating = focused || value !== '';
   return (
     <View style={style}>
       <TextInput
+        ref={inputRef}
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
+        onSubmitEditing={onSubmitEditing}
+        returnKeyType={returnKeyType}
+        // The focus stays in the field: a dialog that the submit opens hands it back there.
+        blurOnSubmit={onSubmitEditing ? false : undefined}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         placeholder={floating ? undefined : label}

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { Icon } from './icon';
+import { drawsOwnFocus, type DomNode } from './webfocus';
 import { kDefaultGreen, kDefaultGrey, kDefaultScaffoldBackgroundColor, kSmallTextStyle } from './theme';
 
 /** What a hidden character shows as. */
@@ -83,6 +84,9 @@ interface PasswordFieldProps {
   onChangePassword: (password: string) => void;
   hidden: boolean;
   onToggleHidden: () => void;
+  /** Enter (the keyboard's return key) in the field: what the form's button does. */
+  onSubmit?: () => void;
+  /** The widest it grows. */
   width?: number;
 }
 
@@ -99,6 +103,7 @@ export function PasswordField({
   onChangePassword,
   hidden,
   onToggleHidden,
+  onSubmit,
   width,
 }: PasswordFieldProps) {
   const inputRef = useRef<TextInput>(null);
@@ -106,6 +111,9 @@ export function PasswordField({
   // Set after an edit of the masked text, so that the caret stays where the edit left it.
   const [caret, setCaret] = useState<Selection | undefined>(undefined);
   const [focused, setFocused] = useState(false);
+
+  // Its focus shows as the green outline; the page's ring would draw a second one inside it.
+  useEffect(() => drawsOwnFocus(inputRef.current as unknown as DomNode | null), []);
 
   useEffect(() => {
     if (Platform.OS !== 'web' || !hidden) return;
@@ -143,7 +151,8 @@ export function PasswordField({
   // and then sits small on the outline.
   const floating = focused || password !== '';
   return (
-    <View style={[styles.outline, focused && styles.outlineFocused, { width }]}>
+    // At most `width` wide: on a narrow screen it keeps within the screen's margins.
+    <View style={[styles.outline, focused && styles.outlineFocused, { width: '100%', maxWidth: width }]}>
       <View style={styles.row}>
         <TextInput
           ref={inputRef}
@@ -155,6 +164,10 @@ export function PasswordField({
           selection={hidden ? caret : undefined}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
+          onSubmitEditing={onSubmit}
+          returnKeyType={onSubmit ? 'go' : undefined}
+          // The focus stays in the field: the dialog or overlay that the submit brings hands it back.
+          blurOnSubmit={onSubmit ? false : undefined}
           placeholder={floating ? undefined : label}
           placeholderTextColor="#00000099"
           // On phones the secure entry keeps the keyboard from learning what is typed and turns off
@@ -199,7 +212,15 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     paddingVertical: 4,
   },
-  outlineFocused: { borderColor: kDefaultGreen, borderWidth: 2 },
+  // The focus indicator: the outline drawn thicker and green. The padding gives back the extra
+  // width, so that nothing inside or below the field moves.
+  outlineFocused: {
+    borderColor: kDefaultGreen,
+    borderWidth: 2,
+    paddingLeft: 11,
+    paddingRight: 3,
+    paddingVertical: 3,
+  },
   label: {
     ...kSmallTextStyle,
     position: 'absolute',
@@ -210,7 +231,8 @@ const styles = StyleSheet.create({
     color: kDefaultGrey,
     backgroundColor: kDefaultScaffoldBackgroundColor,
   },
-  labelFocused: { color: kDefaultGreen },
+  // Placed from inside the outline: one step further out over the thicker one.
+  labelFocused: { color: kDefaultGreen, top: -10, left: 7 },
   row: { flexDirection: 'row', alignItems: 'center' },
   input: { flex: 1, paddingVertical: 8, minHeight: 40 },
   eye: { padding: 8 },

@@ -6,6 +6,18 @@ export type DomNode = HTMLElement;
 const isWeb = Platform.OS === 'web' && typeof document !== 'undefined';
 
 /**
+ * Marks an element that draws its own focus indicator (the password field's green outline): the
+ * page's focus ring would be a second outline inside it. Its transparent outline stays, for the
+ * system's forced colours.
+ */
+export const kOwnFocusAttribute = 'data-verdiko-own-focus';
+
+/** Sets `kOwnFocusAttribute` on a view's element (the web only). */
+export function drawsOwnFocus(node: DomNode | null): void {
+  if (isWeb && node?.setAttribute) node.setAttribute(kOwnFocusAttribute, '');
+}
+
+/**
  * Takes a part of the page out of reach while something modal lies over it: `inert` keeps it out
  * of the tab order, away from the pointer and out of the accessibility tree.
  */

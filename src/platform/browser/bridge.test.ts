@@ -243,3 +243,23 @@ describe('word that the host has gone', () => {
     expect(heard).toEqual([]);
   });
 });
+
+describe("another page's stored values", () => {
+  it.each<[string, unknown, [string, unknown][]]>([
+    ['a text', { notice: 'store.changed', key: 'unit0name', value: 'Kitchen' }, [['unit0name', 'Kitchen']]],
+    ['a number', { notice: 'store.changed', key: 'unitcount', value: 0 }, [['unitcount', 0]]],
+    ['a value no store holds', { notice: 'store.changed', key: 'unitcount', value: null }, []],
+    ['a key that is no text', { notice: 'store.changed', key: 7, value: 1 }, []],
+    ['another notice', { notice: 'store.cleared', key: 'unitcount', value: 0 }, []],
+    ['no object', 'store.changed', []],
+  ])('%s: told to the listeners only when it is one', async (_, frame, told) => {
+    const { host, bridge } = await connected();
+    const heard: [string, unknown][] = [];
+    const stop = bridge.onStoreChange!((key, value) => heard.push([key, value]));
+    host.onmessage?.({ data: JSON.stringify(frame) });
+    expect(heard).toEqual(told);
+    stop();
+    host.onmessage?.({ data: JSON.stringify(frame) });
+    expect(heard).toEqual(told);
+  });
+});

@@ -1,6 +1,9 @@
+import { isStoreValue } from '../storevalue';
+import type { StoreValue } from '../types';
 import type {
   BridgeArgs,
   BridgeEvent,
+  BridgeNotice,
   BridgeOp,
   BridgePart,
   BridgeReply,
@@ -48,6 +51,11 @@ export interface Bridge {
    * that stops it.
    */
   onClosed?(listener: (error: Error) => void): () => void;
+  /**
+   * Tells `listener` of each value that another page of the host has stored, as the host tells it
+   * (a key and a value, checked). Returns the function that stops it.
+   */
+  onStoreChange?(listener: (key: string, value: StoreValue) => void): () => void;
   close(): void;
 }
 
@@ -119,6 +127,7 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
   // Sockets the page is done with: their late events are dropped rather than kept.
   const retired = new Set<number>();
   const closedListeners = new Set<(error: Error) => void>();
+  const storeListeners = new Set<(key: string, value: StoreValue) => void>();
   let everOpened = false;
 
   function lose(error: Error): void {
@@ -138,10 +147,18 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
 
   function receive(data: unknown): void {
     if (typeof data !== 'string') return;
-    let message: BridgeReply | BridgeReplyPart | BridgeEvent;
+    let message: BridgeReply | BridgeReplyPart | BridgeEvent | BridgeNotice;
     try {
       message = JSON.parse(data);
     } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    if ('notice' in message) {
+      const { notice, key, value } = message;
+      // Only what a store holds reaches the store: a key of text, a value of its kinds.
+      if (notice !== 'store.changed' || typeof key !== 'string' || !isStoreValue(value)) return;
+      for (const listener of [...storeListeners]) listener(key, value);
       return;
     }
     if ('event' in message) {
@@ -309,6 +326,12 @@ export function createBridge(url: string, openSocket: (url: string) => WebSocket
       closedListeners.add(listener);
       return () => {
         closedListeners.delete(listener);
+      };
+    },
+    onStoreChange(listener) {
+      storeListeners.add(listener);
+      return () => {
+        storeListeners.delete(listener);
       };
     },
     close() {

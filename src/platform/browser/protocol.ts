@@ -99,6 +99,16 @@ export type BridgeEvent =
   | { event: 'udp.message'; socket: number; data: string; address: string; port: number }
   | { event: 'udp.error'; socket: number; error: string };
 
+/**
+ * What the host tells every other page when one page has stored a value: each page keeps its own
+ * copy of the settings in memory, and two tabs of one host must show the same state.
+ */
+export interface BridgeNotice {
+  notice: 'store.changed';
+  key: string;
+  value: StoreValue;
+}
+
 /** The page's WebSocket address path on the host. */
 export const kBridgePath = '/bridge';
 /** The script the host serves with the `HostConfig`, loaded before the app's bundle. */

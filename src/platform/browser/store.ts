@@ -48,5 +48,8 @@ export function browserStore(
       checkStoreValue(key, value);
       await bridge.request('store.set', { key, value });
     },
+    watch(listener) {
+      return bridge.onStoreChange?.(listener) ?? (() => {});
+    },
   } satisfies KeyValuePort;
 }
