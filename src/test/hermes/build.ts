@@ -54,21 +54,57 @@ function sha256(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
 
-/** Builds the engine once per source (a second call returns at once); the folder with `hermes`. */
+// The source the run was last set up with. A clone that does not sit beside that source (CI may
+// clone elsewhere) still finds the engine built from it in the cache, checked by the tarball's hash
+// that build.sh stamps there.
+const kKnownSource = {
+  key: 'e62a4baca345c03c',
+  tarballSha256: '30976eaab6f9b920f9da9eb431e7f1378533d4bfe1652c347404b6c64ed0f1f1',
+};
+
+function engineCache(key: string): string {
+  const cacheRoot = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  return path.join(cacheRoot, 'verdiko', 'hermes', key);
+}
+
+/** The engine built before from the known source, when its cache is complete; else null. */
+function cachedKnownEngine(): string | null {
+  const cache = engineCache(kKnownSource.key);
+  const bin = path.join(cache, 'build', 'bin');
+  try {
+    const stamp = fs.readFileSync(path.join(cache, 'source.sha256'), 'utf8').trim();
+    if (stamp !== kKnownSource.tarballSha256) return null;
+    for (const tool of ['hermes', 'hermesc']) fs.accessSync(path.join(bin, tool), fs.constants.X_OK);
+    return path.join(bin, 'hermes');
+  } catch {
+    return null;
+  }
+}
+
+/** Builds the engine once per source (a second call returns at once); the path of `hermes`. */
 export async function buildEngine(): Promise<string> {
   const tarball = fs.existsSync(kHermesSource)
     ? fs.readdirSync(kHermesSource).find((f) => f.endsWith('.tar.gz'))
     : undefined;
   const script = path.join(kHermesSource, 'build.sh');
-  if (!tarball || !fs.existsSync(script))
-    throw new Error(`No Hermes source and build.sh in ${kHermesSource}`);
+  if (!tarball || !fs.existsSync(script)) {
+    const cached = cachedKnownEngine();
+    if (!cached)
+      throw new Error(
+        `No Hermes source and build.sh in ${kHermesSource} (set VERDIKO_HERMES_SOURCE to the folder ` +
+          `that holds them), and no engine built before in ${engineCache(kKnownSource.key)}`,
+      );
+    console.log(
+      `Hermes: no source in ${kHermesSource}; the engine built before from the same source: ${cached}`,
+    );
+    return cached;
+  }
   const key = createHash('sha256')
     .update(sha256(path.join(kHermesSource, tarball)))
     .update(sha256(script))
     .digest('hex')
     .slice(0, 16);
-  const cacheRoot = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
-  const cache = path.join(cacheRoot, 'verdiko', 'hermes', key);
+  const cache = engineCache(key);
   const bin =
     (await run('bash', [script, cache], { timeoutMs: 30 * 60_000 })).trim().split('\n').at(-1) ?? '';
   const hermes = path.join(bin, 'hermes');
