@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
+import { removeLeftovers } from '../src/platform/node/leftovers';
+
 // The documents carry the user's location: only the user may read them.
 const kFileMode = 0o600;
 const kDirectoryMode = 0o700;
@@ -64,16 +66,8 @@ const kPartName = /^.+\.(?:[0-9a-f]{16}|\d+\.\d+)\.part$/;
  * Removes the files of document writes a stopped host left in `directory`: called at start, before
  * the host serves a page (the data directory's lock keeps any other host out of it).
  */
-export async function removeLeftoverWrites(directory: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(directory);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (kPartName.test(name)) await fsp.rm(path.join(directory, name), { force: true }).catch(() => {});
-  }
+export function removeLeftoverWrites(directory: string): Promise<void> {
+  return removeLeftovers(directory, (name) => kPartName.test(name));
 }
 
 /** A document write under way: chunks go to a file of their own until `commit` puts it in place. */

@@ -4,6 +4,7 @@ import * as os from 'os';
 import * as path from 'path';
 
 import type { Bytes, FilesPort } from '../types';
+import { removeLeftovers } from './leftovers';
 
 export interface NodeFilesOptions {
   /** A write or append that would make a file larger than this is refused (default: no cap). */
@@ -19,16 +20,8 @@ const kDirectoryMode = 0o700;
 const kTempName = /^.+\.(?:[0-9a-f]{16}|\d+\.\d+)\.tmp$/;
 
 /** Removes what replacements cut short by a stopped process left in `directory`. */
-export async function removeLeftoverTempFiles(directory: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(directory);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (kTempName.test(name)) await fsp.rm(path.join(directory, name), { force: true }).catch(() => {});
-  }
+export function removeLeftoverTempFiles(directory: string): Promise<void> {
+  return removeLeftovers(directory, (name) => kTempName.test(name));
 }
 
 /**

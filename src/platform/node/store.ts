@@ -4,6 +4,7 @@ import * as path from 'path';
 
 import { checkStoreValue, isStoreValue, unreadableValueLine } from '../storevalue';
 import type { ConsolePort, KeyValuePort, StoreValue } from '../types';
+import { removeLeftovers } from './leftovers';
 
 /** Points inside a file-store write where tests step in (to fail or to kill the process). */
 export interface FileStoreHooks {
@@ -176,19 +177,12 @@ async function readFile(filePath: string): Promise<Entries> {
 // again under a new name.
 const kWriteAttempts = 3;
 
-async function removeStaleTempFiles(directory: string, fileName: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(directory);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(`${fileName}.`) || !name.endsWith('.tmp')) continue;
+function removeStaleTempFiles(directory: string, fileName: string): Promise<void> {
+  return removeLeftovers(directory, (name) => {
+    if (!name.startsWith(`${fileName}.`) || !name.endsWith('.tmp')) return false;
     const middle = name.slice(fileName.length + 1, -'.tmp'.length);
-    if (!/^(?:[0-9a-f]{16}|\d+-[0-9a-f]{8})$/.test(middle)) continue;
-    await fsp.rm(path.join(directory, name), { force: true }).catch(() => {});
-  }
+    return /^(?:[0-9a-f]{16}|\d+-[0-9a-f]{8})$/.test(middle);
+  });
 }
 
 // Makes the rename itself durable. Windows cannot open a directory for syncing; NTFS journals it.
