@@ -117,7 +117,8 @@ function udpTaken(address: string, port: number): Promise<string | null> {
   });
 }
 
-async function anyFreePort(address: string): Promise<number> {
+/** A port the system finds free on `address` now (another process may take it before it is used). */
+export async function anyFreePort(address: string): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,5 +1,4 @@
 import { existsSync, readFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import cloudConfiguration from '../config/awsconfiguration.json';
@@ -22,6 +21,7 @@ import { removeLeftoverWrites } from './transfers';
 import { PortInUseError, startHost, type DesktopHost } from './host';
 import { dataDirToken } from './hosttoken';
 import { kMaxDocumentBytes } from './limits';
+import { anyFreePort } from './placement';
 import type { DataDirLock } from './lock';
 import { openWithSystem } from './opener';
 import type { StartOptions } from './options';
@@ -69,17 +69,6 @@ export interface Desktop {
   documentsDirectory: string;
   config: HostConfig;
   stop(): Promise<void>;
-}
-
-async function freePort(address: string): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, address, () => resolve());
-  });
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 function inUse(error: unknown, what: string): Error {
@@ -161,7 +150,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
 
   try {
     // The cloud's CORS rule names the page's origin, so the port is fixed before anything starts.
-    const port = options.port || (await freePort(listenAddress));
+    const port = options.port || (await anyFreePort(listenAddress));
 
     const device = simulatedUnit ? await startDevice(simulatorAddress, options.wifi?.bssid) : null;
     if (device) stops.push(() => device.stop());
