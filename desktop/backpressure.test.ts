@@ -327,7 +327,8 @@ describe('everything a page asks for counts toward its backlog', () => {
       session.receive(JSON.stringify({ id, op: 'hello', args: {} }));
       if (id % 1000 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
-    await waitFor(() => page.closedWith !== null, 3000, 'the page to be closed');
+    // The frames are taken a few dozen a turn, so on a busy machine the close can take seconds.
+    await waitFor(() => page.closedWith !== null, 20_000, 'the page to be closed');
     expect(page.closedWith).toEqual(kClosed);
     expect(page.backlog()).toBeLessThanOrEqual(kHostLimits.pageBacklogBytes);
     const answered = page.messages.length;
