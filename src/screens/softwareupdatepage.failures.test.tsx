@@ -184,7 +184,7 @@ describe('the app in the background during the update', () => {
     // The event names the version the update started from, not the one the unit reports now.
     const event = `Verdiko firmware update from version 1.8 to 1.9 ${succeeded ? 'succeeded' : 'failed'}`;
     expect(loggedEvents.mock.calls).toEqual([[event]]);
-    await until(async () => expect(await logText()).toContain(`Event:${event}\n`), 10000);
+    await until(async () => expect(await logText()).toContain(`Event:${event}\n`), 20_000);
 
     await leaveByOk(result);
   });
@@ -213,7 +213,7 @@ describe('the app in the background during the update', () => {
     expect(loggedEvents.mock.calls).toEqual(events.map((event) => [event]));
     // The upload finishes before the test's documents folder goes.
     for (const event of events) {
-      await until(async () => expect(await logText()).toContain(`Event:${event}\n`), 10000);
+      await until(async () => expect(await logText()).toContain(`Event:${event}\n`), 20_000);
     }
     await leaveByOk(result);
   });

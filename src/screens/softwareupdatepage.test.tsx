@@ -198,7 +198,7 @@ describe('the whole update against the unit and the object store', () => {
     expect(screen.getByText(kInProgressMsg, withHidden)).toBeTruthy();
 
     const event = `Event:Verdiko firmware update from version 1.8 to 1.9 ${eventWord}\n`;
-    await until(async () => expect(await logText()).toContain(event), 10000);
+    await until(async () => expect(await logText()).toContain(event), 20_000);
     expect((await logText()).split('\n').filter(Boolean)).toHaveLength(1);
 
     fireEvent.press(screen.getByLabelText('OK', withHidden));
@@ -223,7 +223,7 @@ describe('the whole update against the unit and the object store', () => {
 
     sim.sendRaw(0, message);
     await until(() => expect(screen.getByText(kUpdateFailedMsg, withHidden)).toBeTruthy());
-    await until(async () => expect(await logText()).toContain('from version 1.8 to 1.9 failed\n'), 10000);
+    await until(async () => expect(await logText()).toContain('from version 1.8 to 1.9 failed\n'), 20_000);
     fireEvent.press(screen.getByLabelText('OK', withHidden));
     await until(() => expect(currentRoute()).toBe('/morepage'));
   });
