@@ -35,7 +35,7 @@
  *   bucket               the bucket of the cloud configuration document
  *   identityPoolId       the pool the Cognito stub serves (the document's)
  *   getObject(key)       the object's bytes, or null when missing; `key` is the full bucket key
- *                        ("public/applog.txt")
+ *                        ("public/applog.txt"); never torn by a write of the key under way
  *   putObject(key, body) writes the object, resolves with its ETag
  *   deleteObject(key)
  *   setGeocode(rule)     changes the geocoding stub's answer
@@ -302,7 +302,10 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       bucket: kBucket,
       identityPoolId: kIdentityPoolId,
       async getObject(key) {
-        const answer = await request(address, inner.port, 'GET', key);
+        // Straight from s3rver (no fault nor variant applies), yet in the key's turn: a write that
+        // replaces the file between s3rver's stat and its open would send the new file's bytes
+        // under the old length (one byte past "Content-Length: 0" for an empty object).
+        const answer = await shim.whileReading(key, () => request(address, inner.port, 'GET', key));
         if (answer.status === 404) return null;
         if (answer.status !== 200) throw new Error(`GET ${key}: HTTP ${answer.status}`);
         return answer.body;

@@ -667,6 +667,11 @@ export async function startS3Shim(options: S3ShimOptions) {
     setVariant(next: S3Variant) {
       shim.variant = { ...next };
     },
+    /**
+     * Runs `task` as a read of `key`: no write of the key runs meanwhile. A read of s3rver's files
+     * outside the endpoint needs it, as s3rver takes an object's length before it opens the file.
+     */
+    whileReading: <T>(key: string, task: () => Promise<T>) => shim.locks.run(key, false, task),
     trafficStats: () => shim.traffic.stats(),
     resetTrafficStats: () => shim.traffic.reset(),
     listOpenUploads: async () =>
