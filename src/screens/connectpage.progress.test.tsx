@@ -10,12 +10,14 @@ import { announcedWords, shownWords } from '../test/progress.fixture';
 import { kAnnounceGapMs } from '../ui/progressreport';
 import { kConnectionFailedMsg, kProvisioningTimeoutMs, kWifiConnectedMsg } from './connectpage';
 import {
+  advance,
   connectPlatform,
   kDemoBssid,
   kDemoSsid,
   openConnectPage,
   passwordField,
   type ConnectTestPlatform,
+  ioTurns,
 } from '../test/connectpage.fixture';
 
 jest.mock('./homepage', () => ({ HomePage: () => null }));
@@ -27,18 +29,6 @@ const kSending = /^Sending your WIFI details to Verdiko/;
 
 let env: ConnectTestPlatform;
 const stops: (() => Promise<void>)[] = [];
-
-/** Lets real I/O (UDP binds, sends, closes) make progress while the clock stands still. */
-async function ioTurns(until: () => boolean, limit = 2000): Promise<void> {
-  for (let i = 0; i < limit && !until(); i++) {
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-  expect(until()).toBe(true);
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
 
 beforeEach(() => {
   env = connectPlatform(kAddress);

@@ -9,12 +9,14 @@ import { logEvent } from '../services/eventlog/eventlogging';
 import { currentRoute, flush, resetUi } from '../test/renderapp';
 import { kConnectionFailedMsg, kProvisioningTimeoutMs, kWifiConnectedMsg } from './connectpage';
 import {
+  advance,
   connectPlatform,
   kDemoBssid,
   kDemoSsid,
   openConnectPage,
   passwordField,
   type ConnectTestPlatform,
+  ioTurns,
 } from '../test/connectpage.fixture';
 import { isDialogOpen } from '../app/dialogs';
 
@@ -31,18 +33,6 @@ const kEarlierAddress = '10.1.1.9';
 
 let env: ConnectTestPlatform;
 const stops: (() => Promise<void>)[] = [];
-
-/** Lets real I/O (UDP binds, sends, closes) make progress while the clock stands still. */
-async function ioTurns(until: () => boolean, limit = 2000): Promise<void> {
-  for (let i = 0; i < limit && !until(); i++) {
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-  expect(until()).toBe(true);
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
 
 /** Opens the screen on real timers, then presses "Connect" on fake ones and waits for broadcasting. */
 async function connectOnFakeTimers(): Promise<void> {

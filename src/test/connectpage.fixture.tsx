@@ -111,3 +111,16 @@ export async function openConnectPage(): Promise<void> {
 export function passwordField() {
   return screen.getByLabelText(kPasswordLabel);
 }
+
+/** Lets real I/O (UDP binds, sends, closes) make progress while the clock stands still. */
+export async function ioTurns(until: () => boolean, limit = 2000): Promise<void> {
+  for (let i = 0; i < limit && !until(); i++) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+  expect(until()).toBe(true);
+}
+
+/** Moves fake timers on by `ms`, running what falls due inside act. */
+export async function advance(ms: number): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
