@@ -148,6 +148,17 @@ function nativeAnimated(): Module {
   };
 }
 
+/** Linking's URL calls, on iOS's module and Android's alike: an opened address goes to the log. */
+const urlMethods = {
+  getInitialURL: () => resolved(null),
+  canOpenURL: () => resolved(true),
+  openURL: (url: unknown) => {
+    send({ t: 'log', level: 'open', text: String(url) });
+    return resolved(undefined);
+  },
+  openSettings: () => resolved(undefined),
+};
+
 function reactNativeModules(
   platform: Platform,
   flags: Record<string, unknown>,
@@ -269,26 +280,8 @@ function reactNativeModules(
     },
     KeyboardObserver: { ...listenerMethods },
     DeviceEventManager: { invokeDefaultBackPressHandler: noop },
-    LinkingManager: {
-      getInitialURL: () => resolved(null),
-      canOpenURL: () => resolved(true),
-      openURL: (url: unknown) => {
-        send({ t: 'log', level: 'open', text: String(url) });
-        return resolved(undefined);
-      },
-      openSettings: () => resolved(undefined),
-      ...listenerMethods,
-    },
-    IntentAndroid: {
-      getInitialURL: () => resolved(null),
-      canOpenURL: () => resolved(true),
-      openURL: (url: unknown) => {
-        send({ t: 'log', level: 'open', text: String(url) });
-        return resolved(undefined);
-      },
-      openSettings: () => resolved(undefined),
-      sendIntent: () => resolved(undefined),
-    },
+    LinkingManager: { ...urlMethods, ...listenerMethods },
+    IntentAndroid: { ...urlMethods, sendIntent: () => resolved(undefined) },
     ImageLoader: {
       getConstants: () => ({}),
       getSize: () => resolved({ width: 1, height: 1 }),
