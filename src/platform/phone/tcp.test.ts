@@ -10,7 +10,7 @@ import { kPhonePlatforms, runAsPhone, type NativePlatform } from '../../test/nat
 import { openSilentListener } from '../../test/silentlistener';
 import { loopbackListener, tcpContract, type TcpContractRow } from '../../test/socketcontract';
 import { kAndroidTcpCapacity, kGeneralTcpCapacity } from '../tcpcapacity';
-import { phoneTcp } from './tcp';
+import { connectsUnderWay, phoneTcp } from './tcp';
 
 const kAddress = '127.0.1.4';
 
@@ -23,7 +23,10 @@ const kRows: Record<NativePlatform, TcpContractRow> = {
   },
 };
 
-afterEach(() => {
+afterEach(async () => {
+  // A connect still under way holds its place until the native side tells how it went; the reset
+  // below would drop that word and leave the place taken into the next case.
+  await waitFor(() => connectsUnderWay() === 0, 10_000, 'the native connects to end');
   const faults = [...tcpSocketsNative.faults];
   tcpSocketsNative.reset();
   expect(faults).toEqual([]);

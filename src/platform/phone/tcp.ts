@@ -29,7 +29,7 @@ const kPlaceGraceMs = 2000;
  * up; here it waits instead, and one whose time runs out first never reaches the native side.
  */
 class ConnectPlaces {
-  private taken = 0;
+  taken = 0;
   private readonly waiting: (() => void)[] = [];
 
   /**
@@ -61,6 +61,11 @@ class ConnectPlaces {
 }
 
 const places = new ConnectPlaces();
+
+/** How many connects Android's native side holds now (tests wait for none between cases). */
+export function connectsUnderWay(): number {
+  return places.taken;
+}
 
 /** The library hands native errors up as bare texts (null when the system gave none). */
 function asError(value: unknown, fallback: string): Error {
